@@ -1,0 +1,32 @@
+/**
+ * The outcome of one request, delivered exactly once.
+ * - ok: the HTTP status was 200-299 and the body was JSON (`body` is the parsed value).
+ * - failure: no answer (`status` 0, `body` ""), a status outside 200-299, or a
+ *   success status whose body is not JSON; `body` is the answer's text.
+ */
+export type ServiceOutcome =
+  | { ok: true; status: number; body: unknown; text: string }
+  | { ok: false; status: number; body: string };
+
+/** The common reply envelope; any field may be missing. */
+export interface ServiceReply {
+  CodigoRetorno?: unknown;
+  erro?: unknown;
+  Itens?: unknown;
+  [key: string]: unknown;
+}
+
+export type Segment = string | number | null | undefined;
+
+export interface RequestOptions {
+  /** The request carries a secret (login URL, voucher body): its URL and body are never logged. */
+  secret?: boolean;
+  /** Extra headers (ConfirmarVoucher sets its own Content-Type). */
+  headers?: Record<string, string>;
+}
+
+export interface ServiceClient {
+  get(method: string, segments: readonly Segment[], options?: RequestOptions): Promise<ServiceOutcome>;
+  /** `body` is an object whose keys are written in insertion order. */
+  post(method: string, body: Record<string, unknown>, options?: RequestOptions): Promise<ServiceOutcome>;
+}

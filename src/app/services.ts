@@ -1,0 +1,14 @@
+// Builds every service object once per app instance. Each concern adds its
+// factory here. A factory receives the core and the (still filling) services
+// object; it must look other services up when it runs an operation, not while
+// it is being built, so the order of the lines below does not matter.
+import type { AppCore } from './createDriverApp';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Services {}
+
+export function createServices(core: AppCore): Services {
+  const services = {} as Services;
+  void core;
+  return services;
+}

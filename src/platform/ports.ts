@@ -1,0 +1,153 @@
+// The interfaces the app needs from its platform. Adapters live beside this
+// file (web/ for the browser, node/ for tests and tools); only the composition
+// root and main.ts pick adapters.
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlEngine {
+  /**
+   * Runs the statements in one transaction and resolves with the rows of each
+   * statement, in order. When any statement fails the whole batch is rolled
+   * back and the promise rejects with the engine's error.
+   */
+  run(batch: Statement[]): Promise<Row[][]>;
+}
+
+export interface KeyValueStore {
+  isAvailable(): boolean;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** `answer` for any HTTP status; `no-answer` when none arrived (no network, refused, aborted). */
+export type HttpResult =
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'no-answer'; error: string };
+
+export interface HttpTransport {
+  /** Never rejects: every outcome is a value. */
+  send(request: HttpRequest): Promise<HttpResult>;
+}
+
+export interface Clock {
+  /** The current local date and time. */
+  now(): Date;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  /** Cancelling an unknown, fired or undefined handle does nothing. */
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+export interface PositionFix {
+  coords: { latitude: number; longitude: number; accuracy?: number; speed?: number | null };
+  timestamp: number;
+}
+
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+export interface WatchOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export type WatchHandle = number;
+
+export interface Geolocation {
+  watchPosition(
+    onFix: (fix: PositionFix) => void,
+    onError: (error: PositionError) => void,
+    options: WatchOptions,
+  ): WatchHandle;
+}
+
+export type MacAddressResult = { ok: true; address: string } | { ok: false; error: unknown };
+
+export interface MacAddressService {
+  read(): Promise<MacAddressResult>;
+}
+
+export interface Device {
+  /** Calls `listener` for every readiness notice the platform delivers (possibly more than once). */
+  onReady(listener: () => void): void;
+  /** Undefined when the device has no keyboard accessory bar. */
+  hideKeyboardAccessoryBar?: () => void;
+  /** Undefined when the device has no system status bar to style. */
+  setStatusBarDefault?: () => void;
+  /** Undefined when the device offers no MAC-address service. */
+  macAddress?: MacAddressService;
+  vibrate(ms: number): void;
+  beep(times: number): void;
+  /** The platform's own plain alert box, not a toolkit popup. */
+  plainAlert(text: string): void;
+}
+
+export interface Log {
+  write(line: string): void;
+}
+
+/** A popup text: plain text, or a sequence of plain and bold parts. Never HTML. */
+export type PopupText = string | ReadonlyArray<string | { bold: string }>;
+
+export interface AlertHandle {
+  /** Resolves once the alert is gone, whoever closed it. */
+  closed: Promise<void>;
+  close(): void;
+}
+
+export interface LoadingHandle {
+  hide(): void;
+}
+
+export interface SheetHandle {
+  closed: Promise<void>;
+  close(): void;
+}
+
+export interface Popups {
+  alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle;
+  /** Own buttons "Não" (false) and "Sim" (true, bold). */
+  confirm(title: string, text: PopupText): Promise<boolean>;
+  /** The toolkit's cancel (false) and OK (true) buttons. */
+  confirmOk(title: string, text: PopupText): Promise<boolean>;
+  loading(text: string): LoadingHandle;
+  /** Opens a screen of its own as a modal sheet; `component` is an opaque UI object. */
+  sheet(component: unknown, props?: Record<string, unknown>): SheetHandle;
+}
+
+export interface Navigation {
+  go(route: string, options?: { replace?: boolean }): void;
+}
+
+export interface Platform {
+  sql: SqlEngine;
+  kv: KeyValueStore;
+  http: HttpTransport;
+  clock: Clock;
+  timers: Timers;
+  geo: Geolocation;
+  device: Device;
+  log: Log;
+  popups: Popups;
+  navigation: Navigation;
+}

@@ -1,0 +1,171 @@
+import type {
+  AlertHandle, Device, Geolocation, LoadingHandle, MacAddressResult, Navigation, PopupText,
+  PositionError, PositionFix, Popups, SheetHandle, WatchOptions,
+} from '../../src/platform/ports';
+
+export function popupText(text: PopupText): string {
+  return typeof text === 'string' ? text : text.map((p) => (typeof p === 'string' ? p : p.bold)).join('');
+}
+
+export interface ShownPopup {
+  kind: 'alert' | 'confirm' | 'confirmOk' | 'loading' | 'sheet';
+  title: string;
+  text: string;
+  raw?: PopupText;
+  open: boolean;
+  closeAfterMs?: number;
+  props?: Record<string, unknown>;
+}
+
+/**
+ * Popups answered by code. A confirm waits until the test answers it with
+ * `answer(true|false)` (oldest open confirm first), or is answered at once
+ * from `autoAnswers` when the test queued one.
+ */
+export class ScriptedPopups implements Popups {
+  readonly shown: ShownPopup[] = [];
+  readonly autoAnswers: boolean[] = [];
+  private waiting: { popup: ShownPopup; resolve: (v: boolean) => void }[] = [];
+  private alerts: { popup: ShownPopup; close: () => void }[] = [];
+
+  alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
+    const popup: ShownPopup = { kind: 'alert', title, text: popupText(text), raw: text, open: true, closeAfterMs: options?.closeAfterMs };
+    this.shown.push(popup);
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const close = () => {
+      if (!popup.open) return;
+      popup.open = false;
+      resolve();
+    };
+    this.alerts.push({ popup, close });
+    return { closed, close };
+  }
+
+  confirm(title: string, text: PopupText): Promise<boolean> {
+    return this.ask('confirm', title, text);
+  }
+
+  confirmOk(title: string, text: PopupText): Promise<boolean> {
+    return this.ask('confirmOk', title, text);
+  }
+
+  loading(text: string): LoadingHandle {
+    const popup: ShownPopup = { kind: 'loading', title: '', text, open: true };
+    this.shown.push(popup);
+    return { hide: () => void (popup.open = false) };
+  }
+
+  sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
+    const popup: ShownPopup = { kind: 'sheet', title: String((component as { name?: string })?.name ?? ''), text: '', open: true, props };
+    this.shown.push(popup);
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    return { closed, close: () => { popup.open = false; resolve(); } };
+  }
+
+  /** Answers the oldest open confirm. Throws when none is open: a test that expected one has found a fault. */
+  answer(yes: boolean): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no confirm is open');
+    next.popup.open = false;
+    next.resolve(yes);
+  }
+
+  /** Closes every open alert as if the driver pressed OK. */
+  closeAlerts(): void {
+    for (const a of this.alerts) a.close();
+  }
+
+  of(kind: ShownPopup['kind']): ShownPopup[] {
+    return this.shown.filter((p) => p.kind === kind);
+  }
+
+  get openConfirms(): ShownPopup[] {
+    return this.waiting.map((w) => w.popup);
+  }
+
+  private ask(kind: 'confirm' | 'confirmOk', title: string, text: PopupText): Promise<boolean> {
+    const popup: ShownPopup = { kind, title, text: popupText(text), raw: text, open: true };
+    this.shown.push(popup);
+    if (this.autoAnswers.length > 0) {
+      popup.open = false;
+      return Promise.resolve(this.autoAnswers.shift() as boolean);
+    }
+    return new Promise((resolve) => this.waiting.push({ popup, resolve }));
+  }
+}
+
+export class RecordingNavigation implements Navigation {
+  readonly history: { route: string; replace: boolean }[] = [];
+  go(route: string, options?: { replace?: boolean }): void {
+    this.history.push({ route, replace: options?.replace ?? false });
+  }
+  get current(): string | undefined {
+    return this.history.at(-1)?.route;
+  }
+}
+
+export class FakeDevice implements Device {
+  private listeners: (() => void)[] = [];
+  readonly vibrations: number[] = [];
+  readonly beeps: number[] = [];
+  readonly plainAlerts: string[] = [];
+  accessoryBarHidden = 0;
+  statusBarStyled = 0;
+  macAddress?: { read(): Promise<MacAddressResult> };
+  hideKeyboardAccessoryBar = () => void this.accessoryBarHidden++;
+  setStatusBarDefault = () => void this.statusBarStyled++;
+
+  /** `mac`: an address the service answers, a failure, or undefined for a device without the service. */
+  constructor(mac?: string | { fail: unknown }) {
+    if (mac !== undefined) this.setMac(mac);
+  }
+
+  setMac(mac: string | { fail: unknown } | undefined): void {
+    if (mac === undefined) {
+      this.macAddress = undefined;
+      return;
+    }
+    this.macAddress = {
+      read: async () => (typeof mac === 'string' ? { ok: true, address: mac } : { ok: false, error: mac.fail }),
+    };
+  }
+
+  onReady(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Delivers a readiness notice to every listener. */
+  ready(): void {
+    for (const l of this.listeners) l();
+  }
+
+  vibrate(ms: number): void {
+    this.vibrations.push(ms);
+  }
+  beep(times: number): void {
+    this.beeps.push(times);
+  }
+  plainAlert(text: string): void {
+    this.plainAlerts.push(text);
+  }
+}
+
+export class FakeGeolocation implements Geolocation {
+  readonly watches: { onFix: (f: PositionFix) => void; onError: (e: PositionError) => void; options: WatchOptions }[] = [];
+
+  watchPosition(onFix: (f: PositionFix) => void, onError: (e: PositionError) => void, options: WatchOptions): number {
+    this.watches.push({ onFix, onError, options });
+    return this.watches.length;
+  }
+
+  /** Delivers a fix to every watch. */
+  fix(latitude: number, longitude: number, timestamp = Date.now()): void {
+    for (const w of this.watches) w.onFix({ coords: { latitude, longitude, accuracy: 5, speed: null }, timestamp });
+  }
+
+  error(code = 2, message = 'position unavailable'): void {
+    for (const w of this.watches) w.onError({ code, message });
+  }
+}
