@@ -9,6 +9,11 @@ export type FieldMap = Record<string, SqlValue | boolean | undefined>;
 /** Exactly one entry: a column and a value (equality under the column's declared type) or IS_NOT_NULL. */
 export type WhereMap = Record<string, SqlValue | IsNotNull>;
 
+export interface TransactionOptions {
+  silent?: boolean;
+  onError?: (error: unknown) => void;
+}
+
 /**
  * The one access to the on-device database.
  *
@@ -32,9 +37,10 @@ export interface LocalDatabase {
    * The app's own fixed SQL (never names from outside), queued like every
    * other operation: one batch, one transaction. Resolves with each
    * statement's rows; on failure logs and never settles, unless `silent`,
-   * which skips the log line (start-up steps).
+   * which skips the log line (start-up steps). `onError`, when given, is also
+   * called with the engine's error (the start-up logs its own error code).
    */
-  transaction(batch: Statement[], options?: { silent?: boolean }): Promise<Row[][]>;
+  transaction(batch: Statement[], options?: TransactionOptions): Promise<Row[][]>;
   /** Resolves once every operation requested so far has finished (tests, benchmarks). */
   idle(): Promise<void>;
 }

@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3';
-import type { Row, SqlEngine, Statement } from '../ports';
+import type { Row, SqlEngine, SqlValue, Statement } from '../ports';
+
+// better-sqlite3 binds every JS number as a REAL, so 1 stored in a TEXT column
+// would read back as "1.0" (the wasm engine binds whole numbers as INTEGER and
+// stores "1"). Whole numbers go in as 64-bit integers to behave the same.
+function toParam(value: SqlValue): SqlValue | bigint {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+}
 
 /** better-sqlite3 behind the engine port: `:memory:` or a file, so a test can restart on the same file. */
 export class BetterSqliteEngine implements SqlEngine {
@@ -17,7 +24,7 @@ export class BetterSqliteEngine implements SqlEngine {
     const exec = this.db.transaction((statements: Statement[]) =>
       statements.map((s) => {
         const stmt = this.db.prepare(s.sql);
-        const params = s.params ?? [];
+        const params = (s.params ?? []).map(toParam);
         if (stmt.reader) return stmt.all(...params) as Row[];
         stmt.run(...params);
         return [] as Row[];

@@ -1,0 +1,222 @@
+// The one access to the on-device database. Every operation becomes one
+// statement (or the app's own fixed batch) and waits its turn in a single
+// queue, so an operation sees the effects of every operation requested before
+// it even though the browser engine answers asynchronously from a Worker.
+import type { Log, Row, SqlEngine, SqlValue, Statement } from '../platform/ports';
+import type { FieldMap, LocalDatabase, TransactionOptions, WhereMap } from './types';
+import { quoteIdent, resolveTable, type ResolvedTable } from './schema';
+
+type Built = { ok: true; statement: Statement } | { ok: false; reason: string };
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/** Names in log lines are shown as JSON strings so a name from outside cannot break the line. */
+const show = (name: unknown): string => JSON.stringify(String(name));
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * Field values: booleans are stored as 1/0 (what SQLite itself makes of a
+ * boolean, and what the wasm engine binds), undefined as NULL (the column is
+ * left without a value). Anything that is not a scalar is refused rather than
+ * stored as some engine-specific text.
+ */
+function bindValue(value: unknown): { ok: true; value: SqlValue } | { ok: false } {
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value === 'string' || typeof value === 'number') return { ok: true, value };
+  if (typeof value === 'boolean') return { ok: true, value: value ? 1 : 0 };
+  return { ok: false };
+}
+
+function columnOf(table: ResolvedTable, name: string): string | undefined {
+  return table.columns.get(name.toUpperCase());
+}
+
+/** Resolves every key of the map to a declared column; refuses unknown names and case-blind duplicates. */
+function resolveColumns(
+  table: ResolvedTable,
+  map: Record<string, unknown>,
+): { ok: true; columns: string[]; values: SqlValue[] } | { ok: false; reason: string } {
+  const columns: string[] = [];
+  const values: SqlValue[] = [];
+  const seen = new Set<string>();
+  for (const [key, raw] of Object.entries(map)) {
+    const column = columnOf(table, key);
+    if (!column) return { ok: false, reason: `no column ${show(key)} in ${table.name}` };
+    if (seen.has(column)) return { ok: false, reason: `column ${column} given twice` };
+    seen.add(column);
+    const bound = bindValue(raw);
+    if (!bound.ok) return { ok: false, reason: `unsupported value for column ${column}` };
+    columns.push(column);
+    values.push(bound.value);
+  }
+  return { ok: true, columns, values };
+}
+
+function isNotNullTest(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { isNotNull?: unknown }).isNotNull === true;
+}
+
+/**
+ * A where map has exactly one entry. A value means equality under the
+ * column's declared type (the bound parameter has no affinity, so SQLite
+ * converts it to the column's: "1" matches 1 in an INTEGER column); null
+ * addresses the rows where the column holds no value (plain `= NULL` would
+ * match nothing, silently).
+ */
+function buildWhere(table: ResolvedTable, where: WhereMap): { ok: true; sql: string; params: SqlValue[] } | { ok: false; reason: string } {
+  const entries = where && typeof where === 'object' ? Object.entries(where) : [];
+  if (entries.length !== 1) return { ok: false, reason: `a where map needs exactly one entry, got ${entries.length}` };
+  const [key, value] = entries[0];
+  const column = columnOf(table, key);
+  if (!column) return { ok: false, reason: `no column ${show(key)} in ${table.name}` };
+  const id = quoteIdent(column);
+  if (isNotNullTest(value)) return { ok: true, sql: `${id} IS NOT NULL`, params: [] };
+  if (value === null) return { ok: true, sql: `${id} IS NULL`, params: [] };
+  if (value === undefined) return { ok: false, reason: `no value to compare column ${column} with` };
+  const bound = bindValue(value);
+  if (!bound.ok) return { ok: false, reason: `unsupported value for column ${column}` };
+  return { ok: true, sql: `${id} = ?`, params: [bound.value] };
+}
+
+function withTable(name: string, build: (table: ResolvedTable) => Built): Built {
+  const table = resolveTable(name);
+  if (!table) return { ok: false, reason: `no table ${show(name)}` };
+  return build(table);
+}
+
+function buildInsert(name: string, fields: FieldMap): Built {
+  return withTable(name, (table) => {
+    const cols = resolveColumns(table, fields ?? {});
+    if (!cols.ok) return cols;
+    const t = quoteIdent(table.name);
+    if (cols.columns.length === 0) return { ok: true, statement: { sql: `INSERT INTO ${t} DEFAULT VALUES` } };
+    const sql = `INSERT INTO ${t} (${cols.columns.map(quoteIdent).join(', ')}) VALUES (${cols.columns.map(() => '?').join(', ')})`;
+    return { ok: true, statement: { sql, params: cols.values } };
+  });
+}
+
+function buildUpdate(name: string, set: FieldMap, where: WhereMap): Built {
+  return withTable(name, (table) => {
+    const cols = resolveColumns(table, set ?? {});
+    if (!cols.ok) return cols;
+    if (cols.columns.length === 0) return { ok: false, reason: 'nothing to set' };
+    const w = buildWhere(table, where);
+    if (!w.ok) return w;
+    const assignments = cols.columns.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+    return {
+      ok: true,
+      statement: { sql: `UPDATE ${quoteIdent(table.name)} SET ${assignments} WHERE ${w.sql}`, params: [...cols.values, ...w.params] },
+    };
+  });
+}
+
+function buildDelete(name: string, where: WhereMap): Built {
+  return withTable(name, (table) => {
+    const w = buildWhere(table, where);
+    if (!w.ok) return w;
+    return { ok: true, statement: { sql: `DELETE FROM ${quoteIdent(table.name)} WHERE ${w.sql}`, params: w.params } };
+  });
+}
+
+// Every table is a rowid table, so rowid order is storage order: the key for
+// the integer-keyed tables, insertion order for the others. Without ORDER BY
+// the planner may walk an index instead (TB_STATUS's key) and change the order.
+function buildSelect(name: string, where: WhereMap | undefined): Built {
+  return withTable(name, (table) => {
+    const t = quoteIdent(table.name);
+    if (where === undefined) return { ok: true, statement: { sql: `SELECT * FROM ${t} ORDER BY rowid` } };
+    const w = buildWhere(table, where);
+    if (!w.ok) return w;
+    return { ok: true, statement: { sql: `SELECT * FROM ${t} WHERE ${w.sql} ORDER BY rowid`, params: w.params } };
+  });
+}
+
+export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase {
+  // The end of the queue: settles (never rejects) once every operation
+  // requested so far has finished, its result handed on or its failure logged.
+  let tail: Promise<void> = Promise.resolve();
+  let opened = false;
+
+  const fail = (what: string, reason: string) => log.write(`Database operation failed (${what}): ${reason}`);
+
+  /**
+   * Queues one batch. The caller's promise is resolved inside the batch's
+   * turn, before the next batch starts, so each continuation is scheduled
+   * ahead of every later operation and results reach callers in request order.
+   */
+  function enqueue<T>(
+    what: string,
+    batch: Statement[] | { refused: string },
+    deliver: (rows: Row[][]) => T,
+    options: TransactionOptions = {},
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const reportFailure = (reason: string, error: unknown) => {
+        if (!options.silent) fail(what, reason);
+        try {
+          options.onError?.(error);
+        } catch (e) {
+          log.write(`Database failure handler failed (${what}): ${errorText(e)}`);
+        }
+      };
+      tail = tail.then(() => {
+        // A refused map is reported at its turn, so the log reads in request order.
+        if (!Array.isArray(batch)) return reportFailure(batch.refused, new Error(batch.refused));
+        let running: Promise<Row[][]>;
+        try {
+          running = engine.run(batch);
+        } catch (e) {
+          running = Promise.reject(e);
+        }
+        return running.then(
+          (rows) => resolve(deliver(rows)),
+          (e: unknown) => reportFailure(errorText(e), e),
+        );
+      });
+    });
+  }
+
+  const label = (op: string, table: unknown) => `${op} ${resolveTable(table as string)?.name ?? show(table)}`;
+
+  function single<T>(what: string, built: Built, deliver: (rows: Row[]) => T): Promise<T> {
+    return enqueue(what, built.ok ? [built.statement] : { refused: built.reason }, (r) => deliver(r[0] ?? []));
+  }
+
+  const nothing = (): void => undefined;
+  const rowsOf = (rows: Row[]): Row[] => rows;
+
+  return {
+    open(name, version, description, estimatedSize) {
+      // The engine is bound to the one database already; opening only marks it
+      // as reached, and every later call reaches the same database.
+      if (opened) return;
+      opened = true;
+      void name, version, description, estimatedSize;
+    },
+    insert(table, fields) {
+      return single(label('insert into', table), buildInsert(table, fields), nothing);
+    },
+    update(table, set, where) {
+      return single(label('update', table), buildUpdate(table, set, where), nothing);
+    },
+    delete(table, where) {
+      return single(label('delete from', table), buildDelete(table, where), nothing);
+    },
+    select(table, where) {
+      return single(label('select from', table), buildSelect(table, where ?? ({} as WhereMap)), rowsOf);
+    },
+    selectAll(table) {
+      return single(label('select all from', table), buildSelect(table, undefined), rowsOf);
+    },
+    transaction(batch, options) {
+      return enqueue('transaction', batch, (rows) => rows, options);
+    },
+    idle() {
+      return tail;
+    },
+  };
+}
