@@ -1,0 +1,28 @@
+// The screen table: every screen's route and layout. Screens other than the
+// splash and the tab host load on first use, so what later screens pull in
+// (the map, say) stays out of the first download.
+import type { RouteRecordRaw } from 'vue-router';
+import Splash from '../templates/splash.vue';
+import Tabs from '../templates/tabs.vue';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/splash', name: 'splash', component: Splash },
+  { path: '/registroDispositivo', name: 'registroDispositivo', component: () => import('../templates/registroDispositivo.vue') },
+  { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
+  {
+    path: '/tab',
+    name: 'tab',
+    component: Tabs,
+    children: [
+      // The tab host cannot be shown by itself.
+      { path: '', redirect: '/tab/dash' },
+      { path: 'dash', name: 'tab.dash', component: () => import('../templates/tab-dash.vue') },
+      { path: 'mensagens', name: 'tab.mensagens', component: () => import('../templates/tab-mensagens.vue') },
+      { path: 'corridas', name: 'tab.corridas', component: () => import('../templates/corridas.vue') },
+      { path: 'mapa', name: 'tab.mapa', component: () => import('../templates/tab-mapa.vue') },
+    ],
+  },
+  { path: '/status', name: 'status', component: () => import('../templates/status.vue') },
+  // Any other address, the start address included, opens the splash.
+  { path: '/:pathMatch(.*)*', redirect: '/splash' },
+];
