@@ -3,12 +3,16 @@
 // object; it must look other services up when it runs an operation, not while
 // it is being built, so the order of the lines below does not matter.
 import type { AppCore } from './createDriverApp';
+import { createDbService, type DbService } from '../Assembly/DbService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Services {}
+export interface Services {
+  db: DbService;
+}
 
 export function createServices(core: AppCore): Services {
   const services = {} as Services;
+  services.db = createDbService(core, services);
   void core;
   return services;
 }
