@@ -215,8 +215,13 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
     transaction(batch, options) {
       return enqueue('transaction', batch, (rows) => rows, options);
     },
-    idle() {
-      return tail;
+    async idle() {
+      // Continuations may queue more work while we wait; wait for that too.
+      let seen: Promise<void>;
+      do {
+        seen = tail;
+        await seen;
+      } while (seen !== tail);
     },
   };
 }
