@@ -4,15 +4,18 @@
 // it is being built, so the order of the lines below does not matter.
 import type { AppCore } from './createDriverApp';
 import { createDbService, type DbService } from '../Assembly/DbService';
+import { createSplashService, type SplashService } from '../Service/SplashService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   db: DbService;
+  splash: SplashService;
 }
 
 export function createServices(core: AppCore): Services {
   const services = {} as Services;
   services.db = createDbService(core, services);
+  services.splash = createSplashService(core, services);
   void core;
   return services;
 }
