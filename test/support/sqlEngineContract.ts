@@ -67,6 +67,8 @@ export const sqlEngineContract: SqlEngineCase[] = [
       );
       if (!(error instanceof Error) || !error.message) throw new Error(`rejection is not an Error with a message: ${String(error)}`);
       same(await one(e, 'SELECT * FROM t'), [{ K: 1, V: 'a' }], 'rows after rollback');
+      await rejects(e.run([q('INSERT INTO t VALUES (3, ?), (1, ?)', 'c', 'dup')]), 'duplicate key in a lone statement');
+      same(await one(e, 'SELECT * FROM t'), [{ K: 1, V: 'a' }], 'rows after a failed lone statement');
       await rejects(e.run([q('CREATE TABLE u ("X" TEXT)'), q('SELECT nope FROM u')]), 'bad column');
       same(await one(e, "SELECT name FROM sqlite_master WHERE name = 'u'"), [], 'created table undone');
       // The engine stays usable after a failure.

@@ -11,9 +11,11 @@ function toParam(value: SqlValue): SqlValue | bigint {
 /** better-sqlite3 behind the engine port: `:memory:` or a file, so a test can restart on the same file. */
 export class BetterSqliteEngine implements SqlEngine {
   readonly db: Database.Database;
+  private readonly runInTransaction: (batch: Statement[]) => Row[][];
 
   constructor(file = ':memory:') {
     this.db = new Database(file);
+    this.runInTransaction = this.db.transaction((batch: Statement[]) => batch.map((s) => this.execute(s)));
   }
 
   async run(batch: Statement[]): Promise<Row[][]> {
@@ -21,16 +23,18 @@ export class BetterSqliteEngine implements SqlEngine {
   }
 
   runSync(batch: Statement[]): Row[][] {
-    const exec = this.db.transaction((statements: Statement[]) =>
-      statements.map((s) => {
-        const stmt = this.db.prepare(s.sql);
-        const params = (s.params ?? []).map(toParam);
-        if (stmt.reader) return stmt.all(...params) as Row[];
-        stmt.run(...params);
-        return [] as Row[];
-      }),
-    );
-    return exec(batch);
+    // A lone statement outside BEGIN is already its own transaction in SQLite;
+    // skipping BEGIN/COMMIT halves the cost of the app's single-row operations.
+    if (batch.length === 1 && !this.db.inTransaction) return [this.execute(batch[0])];
+    return this.runInTransaction(batch);
+  }
+
+  private execute(s: Statement): Row[] {
+    const stmt = this.db.prepare(s.sql);
+    const params = (s.params ?? []).map(toParam);
+    if (stmt.reader) return stmt.all(...params) as Row[];
+    stmt.run(...params);
+    return [];
   }
 
   close(): void {
