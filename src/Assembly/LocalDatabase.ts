@@ -8,8 +8,6 @@ import { quoteIdent, resolveTable, type ResolvedTable } from './schema';
 
 type Built = { ok: true; statement: Statement } | { ok: false; reason: string };
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {});
-
 /** Names in log lines are shown as JSON strings so a name from outside cannot break the line. */
 const show = (name: unknown): string => JSON.stringify(String(name));
 
@@ -139,7 +137,6 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
   // The end of the queue: settles (never rejects) once every operation
   // requested so far has finished, its result handed on or its failure logged.
   let tail: Promise<void> = Promise.resolve();
-  let opened = false;
 
   const fail = (what: string, reason: string) => log.write(`Database operation failed (${what}): ${reason}`);
 
@@ -190,13 +187,10 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
   const rowsOf = (rows: Row[]): Row[] => rows;
 
   return {
-    open(name, version, description, estimatedSize) {
-      // The engine is bound to the one database already; opening only marks it
-      // as reached, and every later call reaches the same database.
-      if (opened) return;
-      opened = true;
-      void name, version, description, estimatedSize;
-    },
+    // The engine is bound to the one database already (the platform opens it
+    // by name; the estimated size is not enforced), so opening only marks it
+    // as reached and every later call reaches the same database.
+    open() {},
     insert(table, fields) {
       return single(label('insert into', table), buildInsert(table, fields), nothing);
     },
