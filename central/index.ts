@@ -1,28 +1,58 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { serve, type HttpBindings } from '@hono/node-server';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { adminApi, tokenOk } from './admin';
+import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
+import { Knobs, type Knob } from './knobs';
 import { serveStatic } from './static';
+import { CentralStore, type PositionFix } from './store';
+import { splitRawPath } from './wire';
+import { handleWs } from './ws';
+
+export { CentralStore } from './store';
+export type { JournalEntry } from './journal';
+export type { Knob } from './knobs';
+export { DEFAULT_DEVICE, LOGIN_DEVICE, LICENSEES, UNITS, DRIVERS } from './seed';
 
 export interface CentralOptions {
   /** 0 = any free port. */
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Folder for the central's database; null = in memory. */
+  /** Folder for the central's database; null = in memory. Default: in memory. */
   dataDir?: string | null;
   /** The built app (default ./dist). */
   distDir?: string;
+  /** When set, the console and the admin API answer only with it. */
   adminToken?: string;
   log?: (line: string) => void;
+  /** More settings for the app's config.json (tile URL, map key...). */
+  appConfig?: Record<string, unknown>;
 }
 
 export interface RunningCentral {
   /** http://HOST:PORT, no trailing slash. */
   url: string;
   port: number;
+  /** The central's data: seed, rides, positions, statuses... for tests to read and arrange. */
+  store: CentralStore;
+  knobs: Knobs;
+  /** Requests received, in arrival order; by default the /ws/ operations only. */
+  journal(filter?: JournalFilter): JournalEntry[];
+  clearJournal(): void;
+  /** Position fixes received for a unit (its number), in the order they were taken. */
+  positions(unit: number | string, cnpj?: string): PositionFix[];
+  setKnob(operation: string, knob: Knob): void;
+  clearKnobs(operation?: string): void;
   close(): Promise<void>;
 }
+
+const BODY_LIMIT = 32 * 1024 * 1024;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -36,20 +66,91 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     throw new Error(`Refusing to listen on ${host} without ADMIN_TOKEN: the console and admin API would be open to the network.`);
   }
   const distDir = path.resolve(opts.distDir ?? 'dist');
+  const store = new CentralStore(opts.dataDir ?? null);
+  const journal = new Journal();
+  const knobs = new Knobs();
+  const consoleHtml = readFileSync(path.join(here, 'console.html'), 'utf8');
   let baseUrl = '';
+  let closed = false;
+  const sleepers = new Set<() => void>();
+  // Resolves false when the central closes first, so a delayed reply never touches a closed store.
+  const sleep = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const wake = () => {
+        clearTimeout(t);
+        sleepers.delete(wake);
+        resolve(false);
+      };
+      const t = setTimeout(() => {
+        sleepers.delete(wake);
+        resolve(!closed);
+      }, ms);
+      sleepers.add(wake);
+    });
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  const kindOf = (p: string): RequestKind =>
+    p.startsWith('/ws/') ? 'ws' : p.startsWith('/admin/') || p === '/admin' ? 'admin' : p.startsWith('/console') ? 'console' : 'app';
+
+  app.onError((e, c) => {
+    log(`central: ${c.req.method} ${c.req.path} failed: ${e.stack ?? e.message}`);
+    return c.json({ CodigoRetorno: 1, erro: 'Erro interno da central.' }, 500);
+  });
+
+  const limit = bodyLimit({
+    maxSize: BODY_LIMIT,
+    onError: (c) => c.json({ CodigoRetorno: 1, erro: `Corpo maior que ${BODY_LIMIT} bytes.` }, 413),
+  });
+
+  app.all('/ws/*', limit, async (c) => {
+    const method = c.req.method;
+    const bodyText = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await c.req.text();
+    return handleWs({ store, journal, knobs, log, sleep }, c.env.incoming, method, bodyText);
+  });
+
+  // Everything that is not an operation is journaled too (kind app, admin or console).
+  app.use('*', async (c, next) => {
+    const raw = c.env.incoming.url ?? '/';
+    const kind = kindOf(c.req.path);
+    if (kind === 'ws') return next();
+    const split = splitRawPath(raw);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(c.env.incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+    const entry = journal.record({ kind, method: c.req.method, rawPath: raw, segments: 'segments' in split ? split.segments : [], bodyText: '', headers });
+    await next();
+    entry.status = c.res.status;
+  });
+
+  app.use('/admin/*', limit);
+  app.route('/admin', adminApi({ store, journal, knobs, adminToken: opts.adminToken }));
+
+  app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
+  app.get('/console/', (c) => {
+    c.header('cache-control', 'no-store');
+    c.header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:");
+    if (!tokenOk(c, opts.adminToken)) {
+      return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
+    }
+    return c.html(consoleHtml);
+  });
+
   app.get('/config.json', (c) => {
     c.header('cache-control', 'no-store');
-    return c.json({ serviceUrl: `${baseUrl}/ws/`, registrationUrl: `${baseUrl}/ws/` });
+    return c.json({ ...opts.appConfig, serviceUrl: `${baseUrl}/ws/`, registrationUrl: `${baseUrl}/ws/` });
   });
-  app.all('/ws/*', (c) => c.json({ erro: 'Operação desconhecida' }, 404));
   app.all('*', (c) => serveStatic(distDir, c.env.incoming.url ?? '/', c.req.method));
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
-    s.once('error', reject);
-  });
+  let server: ReturnType<typeof serve>;
+  try {
+    server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  server.on('error', (e) => log(`central: server error: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${urlHost}:${port}`;
@@ -58,9 +159,22 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   return {
     url: baseUrl,
     port,
+    store,
+    knobs,
+    journal: (filter) => journal.list(filter),
+    clearJournal: () => journal.clear(),
+    positions: (unit, cnpj) => store.positions(unit, { cnpj }),
+    setKnob: (operation, knob) => knobs.set(operation, knob),
+    clearKnobs: (operation) => knobs.clear(operation),
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        if (closed) return resolve();
+        closed = true;
+        for (const wake of [...sleepers]) wake();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       }),
   };

@@ -1,0 +1,274 @@
+import { Hono, type Context } from 'hono';
+import type { Journal, RequestKind } from './journal';
+import { redacted } from './journal';
+import { OPERATION_NAMES } from './operations';
+import type { Knobs } from './knobs';
+import { parseKnob } from './knobs';
+import { InputError, type CentralStore, type RideItem, type VoucherMode } from './store';
+import { sameSecret } from './passwords';
+
+export interface AdminDeps {
+  store: CentralStore;
+  journal: Journal;
+  knobs: Knobs;
+  adminToken?: string;
+}
+
+/** The token from "Authorization: Bearer", "X-Admin-Token" or "?token=". */
+export function presentedToken(c: Context): string | undefined {
+  const auth = c.req.header('authorization');
+  if (auth?.toLowerCase().startsWith('bearer ')) return auth.slice(7).trim();
+  return c.req.header('x-admin-token') ?? c.req.query('token') ?? undefined;
+}
+
+export function tokenOk(c: Context, adminToken: string | undefined): boolean {
+  if (!adminToken) return true;
+  const t = presentedToken(c);
+  return t !== undefined && sameSecret(t, adminToken);
+}
+
+class BadInput extends Error {}
+
+type Obj = Record<string, unknown>;
+
+async function bodyOf(c: Context): Promise<Obj> {
+  const text = await c.req.text();
+  let v: unknown;
+  try {
+    v = text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new BadInput('O corpo não é JSON válido.');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadInput('O corpo deve ser um objeto JSON.');
+  return v as Obj;
+}
+
+function str(b: Obj, key: string, optional = false): string | undefined {
+  const v = b[key];
+  if (v === undefined || v === null) {
+    if (optional) return undefined;
+    throw new BadInput(`Falta ${key}.`);
+  }
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v !== 'string') throw new BadInput(`${key} deve ser texto.`);
+  return v;
+}
+
+function int(b: Obj, key: string, optional = false): number | undefined {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') {
+    if (optional) return undefined;
+    throw new BadInput(`Falta ${key}.`);
+  }
+  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new BadInput(`${key} deve ser um número inteiro.`);
+  return n;
+}
+
+function bool(b: Obj, key: string): boolean {
+  const v = b[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new BadInput(`${key} deve ser true ou false.`);
+  return v;
+}
+
+function items(b: Obj): RideItem[] | undefined {
+  const v = b.itens;
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new BadInput('itens deve ser uma lista.');
+  // Sent as they stand, odd ones included: tests use this to send rides a real central might send.
+  return v as RideItem[];
+}
+
+function unitParams(c: Context, store: CentralStore): { cnpj: string; unidade: number } {
+  const cnpj = c.req.param('cnpj') ?? '';
+  const unidade = Number(c.req.param('unidade'));
+  if (!store.licensee(cnpj)) throw new NotFound(`Licenciada ${cnpj} não existe.`);
+  if (!Number.isSafeInteger(unidade) || !store.unit(cnpj, unidade)) throw new NotFound(`Unidade ${c.req.param('unidade')} não existe.`);
+  return { cnpj, unidade };
+}
+
+class NotFound extends Error {}
+
+/** The dispatcher's actions as JSON over HTTP; the console page calls exactly these. */
+export function adminApi(deps: AdminDeps): Hono {
+  const { store, journal, knobs } = deps;
+  const api = new Hono();
+
+  api.use('*', async (c, next) => {
+    if (!tokenOk(c, deps.adminToken)) return c.json({ erro: 'Token de administração ausente ou inválido.' }, 401);
+    await next();
+    c.header('cache-control', 'no-store');
+  });
+  api.onError((e, c) => {
+    if (e instanceof BadInput || e instanceof InputError) return c.json({ erro: e.message }, 400);
+    if (e instanceof NotFound) return c.json({ erro: e.message }, 404);
+    return c.json({ erro: `Erro interno: ${e.message}` }, 500);
+  });
+
+  const unitView = (cnpj: string, unidade: number) => {
+    const u = store.unit(cnpj, unidade)!;
+    const last = store.positions(unidade, { cnpj, limit: 1 })[0] ?? null;
+    const ride = store.rides({ cnpj, unidade }).filter((r) => r.estado !== 'finalizada' && r.estado !== 'recusada').pop() ?? null;
+    return { ...u, motoristaSessao: store.driverName(u.motoristaId), ultimaPosicao: last, corridaAtual: ride };
+  };
+
+  api.get('/overview', (c) =>
+    c.json({
+      licenciadas: store.licensees(),
+      dispositivos: store.devices(),
+      unidades: store.units().map((u) => unitView(u.cnpj, u.remoteId)),
+      voucher: store.voucherMode(),
+      ajustes: knobs.all(),
+      operacoes: OPERATION_NAMES,
+    }),
+  );
+  api.get('/statuses', (c) => c.json(store.statuses()));
+
+  api.get('/units', (c) => c.json(store.units().map((u) => unitView(u.cnpj, u.remoteId))));
+  api.post('/units', async (c) => {
+    const b = await bodyOf(c);
+    const u = store.addUnit({
+      cnpj: str(b, 'cnpj')!,
+      remoteId: int(b, 'remoteId')!,
+      mac: str(b, 'mac', true) ?? null,
+      motorista: str(b, 'motorista', true) ?? null,
+      cor: str(b, 'cor', true),
+      modelo: str(b, 'modelo', true),
+      status: str(b, 'status', true),
+    });
+    return c.json(u, 201);
+  });
+  api.get('/units/:cnpj/:unidade', (c) => {
+    const { cnpj, unidade } = unitParams(c, store);
+    return c.json({ ...unitView(cnpj, unidade), historico: store.statusHistory(cnpj, unidade), corridas: store.rides({ cnpj, unidade }) });
+  });
+  api.get('/units/:cnpj/:unidade/history', (c) => {
+    const { cnpj, unidade } = unitParams(c, store);
+    return c.json(store.statusHistory(cnpj, unidade));
+  });
+  api.get('/units/:cnpj/:unidade/positions', (c) => {
+    const { cnpj, unidade } = unitParams(c, store);
+    const limit = c.req.query('limit');
+    return c.json(store.positions(unidade, { cnpj, limit: limit && /^\d+$/.test(limit) ? Number(limit) : undefined }));
+  });
+  api.post('/units/:cnpj/:unidade/status', async (c) => {
+    const { cnpj, unidade } = unitParams(c, store);
+    const status = str(await bodyOf(c), 'status')!;
+    if (!store.statuses().some((s) => s.codigo === status)) throw new BadInput(`Status ${status} fora do catálogo.`);
+    store.recordStatus({ cnpj, unidade, status, atendimentoId: '', latitude: '', longitude: '', velocidade: '', dataHora: '', origem: 'console' });
+    return c.json(unitView(cnpj, unidade));
+  });
+
+  api.post('/devices', async (c) => {
+    const b = await bodyOf(c);
+    const mac = str(b, 'mac')!;
+    if (!/^[0-9A-Za-z:_-]{1,64}$/.test(mac)) throw new BadInput('mac deve ter de 1 a 64 letras ou dígitos.');
+    const cnpjs = b.cnpjs;
+    if (!Array.isArray(cnpjs) || !cnpjs.every((x) => typeof x === 'string')) throw new BadInput('cnpjs deve ser uma lista de textos.');
+    store.addDevice(mac, cnpjs as string[]);
+    return c.json({ mac, licenciadas: store.licenseesOfDevice(mac) }, 201);
+  });
+  api.post('/drivers', async (c) => {
+    const b = await bodyOf(c);
+    const cpf = str(b, 'cpf')!;
+    if (!/^\d{1,14}$/.test(cpf)) throw new BadInput('cpf deve ter apenas dígitos.');
+    const id = store.addDriver({ cnpj: str(b, 'cnpj')!, cpf, senha: str(b, 'senha')!, nome: str(b, 'nome')!, login: str(b, 'login', true), ehGerente: str(b, 'ehGerente', true) === 'S' ? 'S' : 'N' });
+    return c.json({ id }, 201);
+  });
+
+  api.get('/positions', (c) => c.json(store.lastPositions()));
+
+  api.get('/rides', (c) => {
+    const cnpj = c.req.query('cnpj');
+    const unidade = c.req.query('unidade');
+    return c.json(store.rides({ cnpj: cnpj || undefined, unidade: unidade ? Number(unidade) : undefined }));
+  });
+  api.post('/rides', async (c) => {
+    const b = await bodyOf(c);
+    const forma = str(b, 'formaPagamento', true);
+    const ride = store.dispatchRide({
+      cnpj: str(b, 'cnpj')!,
+      unidade: int(b, 'unidade')!,
+      aguardaConfirmacao: bool(b, 'aguardaConfirmacao'),
+      itens: items(b),
+      passageiro: str(b, 'passageiro', true),
+      endereco: str(b, 'endereco', true),
+      referencia: str(b, 'referencia', true),
+      telefone: str(b, 'telefone', true),
+      observacao: str(b, 'observacao', true),
+      formaPagamento: forma,
+      senhaVoucher: str(b, 'senhaVoucher', true),
+      latitude: str(b, 'latitude', true),
+      longitude: str(b, 'longitude', true),
+    });
+    return c.json(ride, 201);
+  });
+
+  api.get('/messages', (c) => c.json({ enviadas: store.allMessages(), recebidas: store.messagesFromUnits(), tipos: store.messageTypes() }));
+  api.post('/messages', async (c) => {
+    const b = await bodyOf(c);
+    const mensagem = str(b, 'mensagem')!;
+    if (mensagem.trim() === '') throw new BadInput('A mensagem está vazia.');
+    const id = store.addMessage(str(b, 'cnpj')!, int(b, 'unidade')!, mensagem);
+    return c.json({ MensagemID: id }, 201);
+  });
+
+  api.get('/board', (c) => c.json(store.board(c.req.query('cnpj') || undefined)));
+  api.post('/board', async (c) => {
+    const b = await bodyOf(c);
+    const agendada = bool(b, 'agendada');
+    const when = str(b, 'dataHoraProgramacao', true);
+    if (agendada && when !== undefined && !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(when)) {
+      throw new BadInput('dataHoraProgramacao deve ter a forma yyyy-MM-ddTHH:mm:ss.');
+    }
+    const r = store.addBoardRide({
+      cnpj: str(b, 'cnpj')!,
+      logradouro: str(b, 'logradouro')!,
+      veiculo: str(b, 'veiculo', true),
+      excessoes: str(b, 'excessoes', true),
+      agendada,
+      dataHoraProgramacao: when && when.length === 16 ? `${when}:00` : when,
+    });
+    return c.json(r, 201);
+  });
+
+  api.get('/vouchers', (c) => c.json({ modo: store.voucherMode(), confirmacoes: store.vouchers() }));
+  api.put('/vouchers', async (c) => {
+    store.setVoucherMode(str(await bodyOf(c), 'modo')! as VoucherMode);
+    return c.json({ modo: store.voucherMode() });
+  });
+
+  api.get('/knobs', (c) => c.json(knobs.all()));
+  api.put('/knobs/:operation', async (c) => {
+    const op = c.req.param('operation');
+    if (op !== '*' && !OPERATION_NAMES.includes(op)) throw new NotFound(`Operação desconhecida: ${op}.`);
+    const parsed = parseKnob(await bodyOf(c));
+    if ('error' in parsed) throw new BadInput(parsed.error);
+    knobs.set(op, parsed.knob);
+    return c.json(knobs.all());
+  });
+  api.delete('/knobs/:operation', (c) => {
+    knobs.clear(c.req.param('operation'));
+    return c.json(knobs.all());
+  });
+  api.delete('/knobs', (c) => {
+    knobs.clear();
+    return c.json(knobs.all());
+  });
+
+  api.get('/journal', (c) => {
+    const kind = (c.req.query('kind') ?? 'ws') as RequestKind | 'all';
+    if (!['ws', 'app', 'admin', 'console', 'all'].includes(kind)) throw new BadInput('kind deve ser ws, app, admin, console ou all.');
+    const since = c.req.query('since');
+    const list = journal.list({ kind, operation: c.req.query('operation') || undefined, sinceSeq: since && /^\d+$/.test(since) ? Number(since) : undefined });
+    return c.json(list.map(redacted));
+  });
+  api.delete('/journal', (c) => {
+    journal.clear();
+    return c.json({ ok: true });
+  });
+
+  api.notFound((c) => c.json({ erro: `Rota de administração desconhecida: ${c.req.method} ${c.req.path}` }, 404));
+  return api;
+}
