@@ -5,17 +5,20 @@
 import type { AppCore } from './createDriverApp';
 import { createDbService, type DbService } from '../Assembly/DbService';
 import { createSplashService, type SplashService } from '../Service/SplashService';
+import { createStatusService, type StatusService } from '../Service/StatusService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   db: DbService;
   splash: SplashService;
+  status: StatusService;
 }
 
 export function createServices(core: AppCore): Services {
   const services = {} as Services;
   services.db = createDbService(core, services);
   services.splash = createSplashService(core, services);
+  services.status = createStatusService(core, services);
   void core;
   return services;
 }

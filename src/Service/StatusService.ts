@@ -1,0 +1,163 @@
+// The unit's status catalogue: kept in TB_STATUS, reloaded from the central at
+// enrolment and login, and read for the next statuses and for descriptions.
+import type { AppCore } from '../app/createDriverApp';
+import type { Services } from '../app/services';
+import type { Row, SqlValue } from '../platform/ports';
+import type { ProximoStatus } from '../state/AppState';
+import { identificacao, type Identificacao } from './operations';
+import { codigoRetornoIs } from './ServiceClient';
+
+const TB_STATUS = 'TB_STATUS';
+
+/** The text that a failed catalogue request leaves for the login screen. */
+export const ERRO_STATUS_NAO_LISTADOS = 'error: Status não listados';
+
+export interface StatusService {
+  /**
+   * Empties the catalogue and asks the central for it again. The promise
+   * resolves once the reply or failure has been handled (inserts issued, not
+   * finished); callers need not wait for it.
+   */
+  CarregarStatus(): Promise<void>;
+  /** Recomputes `proximosStatus` for the current `StatusUnidade`. */
+  BuscaProximosStatus(): void;
+  /**
+   * The next statuses of the current `StatusUnidade`, in catalogue order.
+   * Resolves once `proximosStatus` has been replaced; never settles when a
+   * read failed (the list then stays as it was).
+   */
+  proximosStatusCorrida(): Promise<void>;
+  /**
+   * Sets `DescricaoStatusUnidade` to the description of `codigo` when the
+   * catalogue has it. Resolves with that description, or undefined when the
+   * code has no row (the description shown before stays); never settles when
+   * the read failed.
+   */
+  pegaDescricaoStatus(codigo: string | undefined): Promise<string | undefined>;
+}
+
+/** The GET of the catalogue: `metodo` is the name held in the Metodos record. */
+export function ListaStatus(metodo: string, id: Identificacao) {
+  return { method: metodo, segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)] };
+}
+
+export type RespostaListaStatus =
+  | { recusada: true; erro: string }
+  /** `itens` is undefined when the reply has no list: nothing is stored then. */
+  | { recusada: false; itens: Record<string, unknown>[] | undefined };
+
+export function lerListaStatus(body: unknown): RespostaListaStatus {
+  const reply = objeto(body);
+  if (codigoRetornoIs(reply, 1)) return { recusada: true, erro: textoDe(reply.erro) };
+  if (!Array.isArray(reply.Itens)) return { recusada: false, itens: undefined };
+  return { recusada: false, itens: reply.Itens.map(objeto) };
+}
+
+/** The next statuses that `proximos` lists, in catalogue order, duplicates kept. */
+export function proximosDoCatalogo(proximos: SqlValue | undefined, catalogo: readonly Row[]): ProximoStatus[] {
+  if (proximos === null || proximos === undefined || proximos === '') return [];
+  const listados = String(proximos).split(',').map((c) => c.trim());
+  const resultado: ProximoStatus[] = [];
+  for (const row of catalogo) {
+    const codigo = row.COD_STATUS;
+    if (codigo === null || codigo === undefined) continue;
+    for (const listado of listados) {
+      if (listado === String(codigo)) resultado.push({ Codigo: String(codigo), Descricao: textoDe(row.DSC_STATUS) });
+    }
+  }
+  return resultado;
+}
+
+export function createStatusService(core: AppCore, services: Services): StatusService {
+  void services;
+  const { db, state, client, records } = core;
+  const log = (line: string) => core.platform.log.write(line);
+
+  function proximosStatusCorrida(): Promise<void> {
+    const atual = state.StatusUnidade;
+    // Through the queue even without a code: two computations in a row must
+    // replace the list in the order they were started.
+    const linhaAtual: Promise<Row[]> =
+      atual === undefined || atual === null ? db.selectAll(TB_STATUS).then(() => []) : db.select(TB_STATUS, { COD_STATUS: atual });
+    return linhaAtual.then((linhas) => {
+      const proximos = linhas[0]?.DSC_PROXIMOS_STATUS;
+      if (linhas.length === 0 || proximos === null || proximos === undefined || proximos === '') {
+        state.proximosStatus = [];
+        return;
+      }
+      return db.selectAll(TB_STATUS).then((catalogo) => {
+        state.proximosStatus = proximosDoCatalogo(proximos, catalogo);
+      });
+    });
+  }
+
+  return {
+    CarregarStatus() {
+      // Issued before the request: from here on until the reply is stored the
+      // catalogue is empty, so nothing stale counts as a next or finishing status.
+      void db.transaction([{ sql: `DELETE FROM ${TB_STATUS}` }]);
+      const pedido = ListaStatus(records.read('Metodos')?.ListaStatus ?? 'ListaStatus', identificacao(core));
+      return client.get(pedido.method, pedido.segments).then((resultado) => {
+        if (!resultado.ok) {
+          log(`Error: ${resultado.body}`);
+          state.mensagemErro = ERRO_STATUS_NAO_LISTADOS;
+          return;
+        }
+        const resposta = lerListaStatus(resultado.body);
+        if (resposta.recusada) {
+          state.mensagemErro = resposta.erro;
+          return;
+        }
+        // One insert per item, none waiting for another: a repeated code fails
+        // on the key (logged) and the items after it are still stored.
+        for (const item of resposta.itens ?? []) {
+          void db.insert(TB_STATUS, {
+            COD_STATUS: valorDe(item.Codigo),
+            DSC_STATUS: valorDe(item.Descricao),
+            FLG_INICIA: valorDe(item.Inicia),
+            FLG_FINALIZA: valorDe(item.Finaliza),
+            DSC_PROXIMOS_STATUS: valorDe(item.ProximosStatus),
+          });
+        }
+      });
+    },
+
+    BuscaProximosStatus() {
+      void proximosStatusCorrida();
+    },
+
+    proximosStatusCorrida,
+
+    pegaDescricaoStatus(codigo) {
+      if (codigo === undefined || codigo === null) return Promise.resolve(undefined);
+      return db.select(TB_STATUS, { COD_STATUS: codigo }).then((linhas) => {
+        if (linhas.length === 0) return undefined;
+        const descricao = textoDe(linhas[0].DSC_STATUS);
+        state.DescricaoStatusUnidade = descricao;
+        return descricao;
+      });
+    },
+  };
+}
+
+function objeto(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A text field of a reply or row; a missing value is the empty text. */
+function textoDe(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** An item's value as a column value: scalars as they came, anything else as its JSON text. */
+function valorDe(value: unknown): SqlValue | boolean | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  return JSON.stringify(value);
+}
+
+function segmentoDe(value: unknown): string | number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
+}
