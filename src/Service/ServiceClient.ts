@@ -1,0 +1,214 @@
+// The one place that builds requests to the central and hands back their
+// outcomes. It knows no operation's meaning: a method name, its segments or
+// body, and whether the request carries a secret.
+import type { HttpResult, HttpTransport, Log } from '../platform/ports';
+import type { RecordStore } from '../state/RecordStore';
+import type { RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface ServiceClientDeps {
+  http: HttpTransport;
+  records: RecordStore;
+  log: Log;
+}
+
+const NO_ANSWER: ServiceOutcome = Object.freeze({ ok: false, status: 0, body: '' }) as ServiceOutcome;
+
+/**
+ * A number as the central reads it: shortest round-trip decimal text, never an
+ * exponent (1e21 is written out as 22 digits, 1.5e-7 as "0.00000015"), -0 as
+ * "0". NaN and the infinities have no decimal text: they become an empty
+ * segment, like a missing value, rather than the words "NaN" or "Infinity".
+ */
+export function numeroComoTexto(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  if (n === 0) return '0';
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, first, rest = '', exp] = m;
+  const digits = first + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The text of a segment before encoding; a missing value is an empty segment that keeps its place. */
+export function textoDoSegmento(value: Segment | unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return numeroComoTexto(value);
+  return String(value);
+}
+
+const utf8 = new TextEncoder();
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * RFC 3986 percent-encoding of the UTF-8 bytes: only A-Z a-z 0-9 - . _ ~ stay
+ * as they are (encodeURIComponent would leave ! ' ( ) * alone). A lone
+ * surrogate, which has no UTF-8 form, is sent as U+FFFD instead of throwing.
+ */
+export function codificarSegmento(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** Base URL + method, then "/" and the encoded text of each segment; no slash added or removed. */
+export function montarUrlGet(base: string, method: string, segments: readonly Segment[]): string {
+  return base + method + segments.map((s) => `/${codificarSegmento(textoDoSegmento(s))}`).join('');
+}
+
+/**
+ * The JSON text of a body, keys in insertion order, texts escaped as JSON
+ * requires. A key whose value is undefined is sent as null instead of being
+ * dropped, so the central always receives every key of the operation.
+ */
+export function corpoJson(body: Record<string, unknown>): string {
+  return JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value));
+}
+
+function codigo(reply: unknown): unknown {
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
+    ? (reply as { CodigoRetorno?: unknown }).CodigoRetorno
+    : undefined;
+}
+
+/** The loose outcome test: `CodigoRetorno` is the JSON number or the JSON text of the digit. */
+export function codigoRetornoIs(reply: unknown, digit: 0 | 1): boolean {
+  const c = codigo(reply);
+  return c === digit || c === String(digit);
+}
+
+/** The one strict test: only the JSON number 0 means the central took the positions. */
+export function navegacaoAceita(reply: unknown): boolean {
+  return codigo(reply) === 0;
+}
+
+function withHeaders(base: Record<string, string>, extra: Record<string, string> | undefined): Record<string, string> {
+  const headers = { ...base };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+    headers[name] = value;
+  }
+  return headers;
+}
+
+/**
+ * An error page may echo the request back (the URL, the form values). For a
+ * request that carries a secret the failure body reaches the caller, who logs
+ * it, only with every value the request sent masked, in plain and encoded form.
+ */
+function mascarar(text: string, values: readonly string[]): string {
+  const forms = new Set<string>();
+  for (const v of values) {
+    if (v === '') continue;
+    forms.add(v);
+    forms.add(codificarSegmento(v));
+    forms.add(JSON.stringify(v).slice(1, -1));
+  }
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
+  return out;
+}
+
+function valoresDoCorpo(value: unknown, into: string[] = []): string[] {
+  if (typeof value === 'string') into.push(value);
+  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
+  else if (value !== null && typeof value === 'object') for (const v of Object.values(value)) valoresDoCorpo(v, into);
+  return into;
+}
+
+interface Envio {
+  method: string;
+  verb: 'GET' | 'POST';
+  url: (base: string) => string;
+  headers: Record<string, string>;
+  body?: string;
+  secret: boolean;
+  /** The values a secret request sent, masked in what an echoing answer brings back. */
+  secretValues: () => string[];
+}
+
+/**
+ * Log lines: "GET <url>", "POST <url> <body>", "Reply <status> <method>: <text>",
+ * "No answer from <method>: <reason>". A request with `secret` logs its method
+ * only: neither its URL segments, nor its body, nor its reply (a login reply
+ * names the driver), nor the transport's reason (it may quote the URL).
+ */
+export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
+  async function enviar(envio: Envio): Promise<ServiceOutcome> {
+    let base: unknown;
+    try {
+      base = records.read('Config')?.UrlServico;
+    } catch {
+      base = undefined;
+    }
+    if (typeof base !== 'string' || base === '') {
+      log.write(`No service URL: ${envio.method} not sent`);
+      return NO_ANSWER;
+    }
+    const url = envio.url(base);
+    if (envio.secret) log.write(`${envio.verb} ${base}${envio.method} (not logged)`);
+    else log.write(envio.body === undefined ? `${envio.verb} ${url}` : `${envio.verb} ${url} ${envio.body}`);
+
+    let result: HttpResult;
+    try {
+      result = await http.send({ method: envio.verb, url, headers: envio.headers, body: envio.body });
+    } catch (error) {
+      // The port never rejects; should an adapter break that, the caller still gets one outcome.
+      result = { kind: 'no-answer', error: error instanceof Error ? error.message : String(error) };
+    }
+
+    if (result.kind === 'no-answer') {
+      log.write(envio.secret ? `No answer from ${envio.method}` : `No answer from ${envio.method}: ${result.error}`);
+      return NO_ANSWER;
+    }
+    const { status } = result;
+    const text = typeof result.body === 'string' ? result.body : '';
+    const guarded = () => (envio.secret ? mascarar(text, envio.secretValues()) : text);
+    if (status < 200 || status > 299) return { ok: false, status, body: guarded() };
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // A success status with a body that is not JSON (an empty 204, a portal's
+      // login page) carries nothing an operation can read: a failure, so the
+      // loops ask again instead of acting on it.
+      return { ok: false, status, body: guarded() };
+    }
+    log.write(envio.secret ? `Reply ${status} ${envio.method} (not logged)` : `Reply ${status} ${envio.method}: ${text}`);
+    return { ok: true, status, body, text };
+  }
+
+  return {
+    get(method, segments, options?: RequestOptions) {
+      const copy = [...segments];
+      return enviar({
+        method,
+        verb: 'GET',
+        url: (base) => montarUrlGet(base, method, copy),
+        headers: withHeaders({}, options?.headers),
+        secret: options?.secret === true,
+        secretValues: () => copy.map(textoDoSegmento),
+      });
+    },
+    post(method, body, options?: RequestOptions) {
+      const text = corpoJson(body);
+      return enviar({
+        method,
+        verb: 'POST',
+        url: (base) => base + method,
+        headers: withHeaders({ 'Content-Type': JSON_CONTENT_TYPE }, options?.headers),
+        body: text,
+        secret: options?.secret === true,
+        secretValues: () => valoresDoCorpo(JSON.parse(text)),
+      });
+    },
+  };
+}

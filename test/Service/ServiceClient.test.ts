@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
+import { RecordingLog } from '../../src/platform/node/RecordingLog';
+import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
+import {
+  JSON_CONTENT_TYPE, codigoRetornoIs, createServiceClient, navegacaoAceita, numeroComoTexto,
+} from '../../src/Service/ServiceClient';
+import type { Segment } from '../../src/Service/types';
+import { createRecordStore } from '../../src/state/RecordStore';
+
+const BASE = 'http://central.test/ws/';
+
+/** Records every request and answers with whatever the test set for the next one. */
+class Wire implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+  next: HttpResult | ((request: HttpRequest) => HttpResult | Promise<HttpResult>) = { kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' };
+  async send(request: HttpRequest): Promise<HttpResult> {
+    this.sent.push(request);
+    return typeof this.next === 'function' ? this.next(request) : this.next;
+  }
+  get last(): HttpRequest {
+    return this.sent[this.sent.length - 1];
+  }
+}
+
+function setup(base: string | null = BASE) {
+  const wire = new Wire();
+  const log = new RecordingLog();
+  const records = createRecordStore(new MemoryKeyValueStore());
+  if (base !== null) records.write('Config', { UrlServico: base, VersaoApp: '0.0.9' });
+  const client = createServiceClient({ http: wire, records, log });
+  return { wire, log, records, client };
+}
+
+describe('GET URL', () => {
+  it.each<[string, Segment, string]>([
+    ['a slash stays inside its segment', 'a/b', 'a%2Fb'],
+    ['space', 'a b', 'a%20b'],
+    ["! ' ( ) * are encoded, unlike encodeURIComponent", "!'()*", '%21%27%28%29%2A'],
+    ['unreserved characters stay', 'Az09-._~', 'Az09-._~'],
+    ['reserved and percent', '?#[]@$&+,;=%:', '%3F%23%5B%5D%40%24%26%2B%2C%3B%3D%25%3A'],
+    ['accents as UTF-8 bytes, upper-case hex', 'São José', 'S%C3%A3o%20Jos%C3%A9'],
+    ['emoji (four UTF-8 bytes)', '🚕', '%F0%9F%9A%95'],
+    ['quote, backslash, newline', '"\\\n', '%22%5C%0A'],
+    ['a lone surrogate becomes U+FFFD', '\ud800', '%EF%BF%BD'],
+    ['empty text', '', ''],
+    ['null', null, ''],
+    ['undefined', undefined, ''],
+    ['zero', 0, '0'],
+    ['minus zero', -0, '0'],
+    ['negative fraction', -1.5, '-1.5'],
+    ['a number that prints with an exponent is written out', 1e21, '1000000000000000000000'],
+    ['large mantissa with exponent', 1.2345e25, '12345000000000000000000000'],
+    ['a tiny number is written out', 1.5e-7, '0.00000015'],
+    ['tiny negative', -2e-10, '-0.0000000002'],
+    ['a CPF with its digits, no grouping', 12345678901, '12345678901'],
+    ['NaN has no decimal text', NaN, ''],
+    ['Infinity has no decimal text', Infinity, ''],
+  ])('%s', async (_name, value, encoded) => {
+    const { wire, client } = setup();
+    await client.get('Metodo', ['x', value, 'y']);
+    expect(wire.last.url).toBe(`${BASE}Metodo/x/${encoded}/y`);
+  });
+
+  it('keeps every segment in place, empty ones included, with no query, body or headers of its own', async () => {
+    const { wire, client } = setup();
+    await client.get('BuscaUnidadeMac', ['1.0.22', '', '12.345/0001-99', null]);
+    expect(wire.last).toEqual({ method: 'GET', url: `${BASE}BuscaUnidadeMac/1.0.22//12.345%2F0001-99/`, headers: {}, body: undefined });
+  });
+
+  it('joins the method to a base URL without its final slash, unchanged', async () => {
+    const { wire, client } = setup('http://central.test/ws');
+    await client.get('ListaStatus', ['a']);
+    expect(wire.last.url).toBe('http://central.test/wsListaStatus/a');
+  });
+
+  it('reads the base URL anew for every request', async () => {
+    const { wire, client, records } = setup();
+    await client.get('A', []);
+    records.write('Config', { UrlServico: 'http://outra.test/', VersaoApp: '0.0.9' });
+    await client.get('A', []);
+    expect(wire.sent.map((r) => r.url)).toEqual([`${BASE}A`, 'http://outra.test/A']);
+  });
+
+  it('sends nothing and fails when there is no service URL', async () => {
+    const { wire, client } = setup(null);
+    expect(await client.get('A', ['x'])).toEqual({ ok: false, status: 0, body: '' });
+    expect(wire.sent).toHaveLength(0);
+  });
+
+  it('takes a snapshot of the segments when called', async () => {
+    const { wire, client } = setup();
+    const segments: Segment[] = ['a'];
+    const pending = client.get('A', segments);
+    segments.push('b');
+    await pending;
+    expect(wire.last.url).toBe(`${BASE}A/a`);
+  });
+});
+
+describe('numbers as text', () => {
+  it('round-trips every written number exactly', () => {
+    for (const n of [0.1, 1 / 3, 123.456, 5e-324, 1.7976931348623157e308, 2 ** 53 + 2, -9.87e-7, 1e-7, 1e20]) {
+      const text = numeroComoTexto(n);
+      expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+      expect(Number(text)).toBe(n);
+    }
+  });
+});
+
+describe('POST body', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['keys in insertion order, types kept', { z: 1, a: 'x', m: true, n: null }, '{"z":1,"a":"x","m":true,"n":null}'],
+    ['a key with a trailing blank', { 'versaoApp ': '0.0.9', CNPJ: '1' }, '{"versaoApp ":"0.0.9","CNPJ":"1"}'],
+    ['quotes and backslashes', { t: 'a"b\\c' }, '{"t":"a\\"b\\\\c"}'],
+    ['control characters', { t: '\n\r\t\b\f\u0001\u001f' }, '{"t":"\\n\\r\\t\\b\\f\\u0001\\u001f"}'],
+    ['unicode stays as it is', { t: 'ação 🚕 \u2028' }, '{"t":"ação 🚕 \u2028"}'],
+    ['a lone surrogate is escaped', { t: '\udc00' }, '{"t":"\\udc00"}'],
+    ['undefined keeps its key as null', { a: undefined, b: 2 }, '{"a":null,"b":2}'],
+    ['nested list', { L: [{ x: 1, y: 'é' }] }, '{"L":[{"x":1,"y":"é"}]}'],
+  ])('%s', async (_name, body, text) => {
+    const { wire, client } = setup();
+    await client.post('Navegacao', body);
+    expect(wire.last.body).toBe(text);
+    expect(wire.last.url).toBe(`${BASE}Navegacao`);
+    expect(wire.last.method).toBe('POST');
+  });
+
+  it('declares JSON in UTF-8, and an explicit header replaces it whatever its letter case', async () => {
+    const { wire, client } = setup();
+    await client.post('AtualizaStatus', {});
+    expect(wire.last.headers).toEqual({ 'Content-Type': JSON_CONTENT_TYPE });
+    await client.post('ConfirmarVoucher', {}, { headers: { 'content-type': 'application/json; charset=utf-8' } });
+    expect(wire.last.headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+  });
+});
+
+describe('outcome', () => {
+  const answer = (status: number, body: string): HttpResult => ({ kind: 'answer', status, body });
+  it.each<[string, HttpResult, unknown]>([
+    ['200 JSON object', answer(200, '{"CodigoRetorno":1,"erro":"x"}'), { ok: true, status: 200, body: { CodigoRetorno: 1, erro: 'x' }, text: '{"CodigoRetorno":1,"erro":"x"}' }],
+    ['299 JSON array', answer(299, '[1]'), { ok: true, status: 299, body: [1], text: '[1]' }],
+    ['200 JSON null', answer(200, 'null'), { ok: true, status: 200, body: null, text: 'null' }],
+    ['204 with an empty body', answer(204, ''), { ok: false, status: 204, body: '' }],
+    ['200 that is not JSON', answer(200, '<html>portal</html>'), { ok: false, status: 200, body: '<html>portal</html>' }],
+    ['199', answer(199, '{}'), { ok: false, status: 199, body: '{}' }],
+    ['300', answer(300, '{}'), { ok: false, status: 300, body: '{}' }],
+    ['404', answer(404, 'Not Found'), { ok: false, status: 404, body: 'Not Found' }],
+    ['500 with a JSON CodigoRetorno body', answer(500, '{"CodigoRetorno":0}'), { ok: false, status: 500, body: '{"CodigoRetorno":0}' }],
+    ['no answer', { kind: 'no-answer', error: 'connection refused' }, { ok: false, status: 0, body: '' }],
+  ])('%s', async (_name, result, outcome) => {
+    const { wire, client } = setup();
+    wire.next = result;
+    for (const pending of [client.get('A', []), client.post('B', {})]) {
+      let settled = 0;
+      const got = await pending.then((o) => (settled++, o));
+      expect(got).toEqual(outcome);
+      expect(settled).toBe(1);
+    }
+  });
+
+  it('a transport that breaks its promise and rejects still yields one failure', async () => {
+    const { wire, client } = setup();
+    wire.next = () => Promise.reject(new Error('boom'));
+    await expect(client.get('A', [])).resolves.toEqual({ ok: false, status: 0, body: '' });
+  });
+
+  it('delivers replies in the order they arrive, not the order sent', async () => {
+    const { wire, client } = setup();
+    const releases: ((r: HttpResult) => void)[] = [];
+    wire.next = () => new Promise((resolve) => releases.push(resolve));
+    const order: string[] = [];
+    const first = client.get('Primeiro', []).then(() => order.push('Primeiro'));
+    const second = client.get('Segundo', []).then(() => order.push('Segundo'));
+    await Promise.resolve();
+    await Promise.resolve();
+    releases[1]({ kind: 'answer', status: 200, body: '{}' });
+    await second;
+    releases[0]({ kind: 'answer', status: 200, body: '{}' });
+    await first;
+    expect(order).toEqual(['Segundo', 'Primeiro']);
+  });
+});
+
+describe('outcome codes', () => {
+  it.each<[string, unknown, boolean, boolean, boolean]>([
+    // name, body, is 0 (loose), is 1 (loose), Navegacao accepted (strict)
+    ['number 0', { CodigoRetorno: 0 }, true, false, true],
+    ['text "0"', { CodigoRetorno: '0' }, true, false, false],
+    ['number 1', { CodigoRetorno: 1 }, false, true, false],
+    ['text "1"', { CodigoRetorno: '1' }, false, true, false],
+    ['null', { CodigoRetorno: null }, false, false, false],
+    ['missing', { erro: 'x' }, false, false, false],
+    ['text " 0" is not the digit', { CodigoRetorno: ' 0' }, false, false, false],
+    ['boolean false is not 0', { CodigoRetorno: false }, false, false, false],
+    ['an array body', [{ CodigoRetorno: 0 }], false, false, false],
+    ['null body', null, false, false, false],
+  ])('%s', (_name, body, zero, one, accepted) => {
+    expect(codigoRetornoIs(body, 0)).toBe(zero);
+    expect(codigoRetornoIs(body, 1)).toBe(one);
+    expect(navegacaoAceita(body)).toBe(accepted);
+  });
+});
+
+describe('log', () => {
+  const CPF = 98765432100;
+  const SENHA = 'p@ss/wörd';
+  const VOUCHER = 'v0uch3r"S3nha';
+  const secrets = [String(CPF), SENHA, encodeURIComponent(SENHA), 'p%40ss%2Fw%C3%B6rd', VOUCHER, 'v0uch3r', 'S3nha'];
+
+  /** What an echoing server or transport could hand back: the URL, decoded, and the body. */
+  const echo = (r: HttpRequest) => `${r.url} ${decodeURIComponent(r.url)} ${r.body ?? ''} ${r.body ? JSON.parse(r.body).Senha : ''}`;
+  const paths: [string, (r: HttpRequest) => HttpResult][] = [
+    ['reply', () => ({ kind: 'answer', status: 200, body: `{"CodigoRetorno":0,"Login":"${CPF}"}` })],
+    ['refusal', () => ({ kind: 'answer', status: 200, body: '{"CodigoRetorno":1,"erro":"Senha inválida"}' })],
+    ['error page echoing the request', (r) => ({ kind: 'answer', status: 500, body: `<h1>Error</h1> ${echo(r)}` })],
+    ['success status, not JSON, echoing', (r) => ({ kind: 'answer', status: 200, body: `<form>${echo(r)}</form>` })],
+    ['no answer quoting the URL', (r) => ({ kind: 'no-answer', error: `Failed to parse URL from ${echo(r)}` })],
+  ];
+
+  it.each(paths)('neither the login URL nor the voucher body reaches the log, nor what the caller may log: %s', async (_name, result) => {
+    const { wire, client, log } = setup();
+    wire.next = result;
+    const login = await client.get('Login', ['1.0.22', '001122334455', '12345678000199', 7, CPF, SENHA], { secret: true });
+    const voucher = await client.post(
+      'ConfirmarVoucher',
+      { 'versaoApp ': '0.0.9', macAddr: '001122334455', Senha: VOUCHER },
+      { secret: true, headers: { 'Content-Type': JSON_CONTENT_TYPE } },
+    );
+    // The secrets did go out on the wire.
+    expect(wire.sent[0].url).toContain('p%40ss%2Fw%C3%B6rd');
+    expect(wire.sent[1].body).toContain('v0uch3r\\"S3nha');
+    // What a caller writes on failure: "Error: " and the body.
+    for (const outcome of [login, voucher]) if (!outcome.ok) log.write(`Error: ${outcome.body}`);
+    for (const s of secrets) expect(log.text()).not.toContain(s);
+    expect(log.lines.some((l) => l.includes('Login'))).toBe(true);
+  });
+
+  it('a request without a secret logs its URL, its body and its reply', async () => {
+    const { wire, client, log } = setup();
+    wire.next = { kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' };
+    await client.get('ListaStatus', ['1.0.22', 'mac']);
+    await client.post('Navegacao', { CNPJ: '1' });
+    expect(log.lines).toEqual([
+      `GET ${BASE}ListaStatus/1.0.22/mac`,
+      'Reply 200 ListaStatus: {"CodigoRetorno":0}',
+      `POST ${BASE}Navegacao {"CNPJ":"1"}`,
+      'Reply 200 Navegacao: {"CodigoRetorno":0}',
+    ]);
+  });
+
+  it('a failure body of a request without a secret reaches the caller unchanged', async () => {
+    const { wire, client } = setup();
+    wire.next = { kind: 'answer', status: 500, body: 'erro 0 em 1.0.22' };
+    expect(await client.get('ListaStatus', ['1.0.22', '0'])).toEqual({ ok: false, status: 500, body: 'erro 0 em 1.0.22' });
+  });
+});
