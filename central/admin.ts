@@ -269,6 +269,5 @@ export function adminApi(deps: AdminDeps): Hono {
     return c.json({ ok: true });
   });
 
-  api.notFound((c) => c.json({ erro: `Rota de administração desconhecida: ${c.req.method} ${c.req.path}` }, 404));
   return api;
 }

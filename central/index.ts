@@ -123,6 +123,11 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
 
   app.use('/admin/*', limit);
   app.route('/admin', adminApi({ store, journal, knobs, adminToken: opts.adminToken }));
+  app.all('/admin/*', (c) =>
+    tokenOk(c, opts.adminToken)
+      ? c.json({ erro: `Rota de administração desconhecida: ${c.req.method} ${c.req.path}` }, 404)
+      : c.json({ erro: 'Token de administração ausente ou inválido.' }, 401),
+  );
 
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {

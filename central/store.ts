@@ -398,7 +398,8 @@ export class CentralStore {
           let estado: Ride['estado'] | undefined;
           if (r.status === 'AD') estado = 'recusada';
           else if (this.finishes(r.status)) estado = 'finalizada';
-          else if (ride.estado === 'entregue' || ride.estado === 'despachada') estado = 'aceita';
+          // A ride not yet delivered (a board ride just taken) stays deliverable: the poll brings it to the phone.
+          else if (ride.estado === 'entregue' || (r.status === 'AR' && ride.estado === 'despachada')) estado = 'aceita';
           if (estado) this.db.prepare('UPDATE corrida SET estado = ? WHERE id = ?').run(estado, rideId);
         }
       }

@@ -85,7 +85,7 @@ export function checkObject(value: unknown, spec: FieldSpec[], where = 'corpo'):
       continue;
     }
     if (!typeOk(v, f.type)) {
-      problems.push(`A chave ${JSON.stringify(f.key)} deve ser ${typeName[f.type]}, não ${describeJson(v)}.`);
+      problems.push(`A chave ${JSON.stringify(f.key)} ${where === 'corpo' ? '' : `do ${where} `}deve ser ${typeName[f.type]}, não ${describeJson(v)}.`);
     }
   }
   return problems;

@@ -76,8 +76,10 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
     const near = OPERATIONS.find((o) => o.name.toLowerCase() === (entry.operation ?? '').toLowerCase());
     return fail(404, `Operação desconhecida: ${JSON.stringify(entry.operation)}.${near ? ` Quis dizer ${near.name}? (maiúsculas e minúsculas contam)` : ''}`);
   }
-  if (method !== op.verb && !(method === 'HEAD' && op.verb === 'GET')) {
-    return reply(405, JSON.stringify({ CodigoRetorno: 1, erro: `${op.name} se chama com ${op.verb}, não ${method}.` }), { allow: op.verb });
+  if (method !== op.verb) {
+    const erro = `${op.name} se chama com ${op.verb}, não ${method}.`;
+    entry.problems.push(erro);
+    return reply(405, JSON.stringify({ CodigoRetorno: 1, erro }), { allow: op.verb });
   }
 
   const knob = deps.knobs.take(op.name);

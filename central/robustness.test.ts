@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningCentral } from './index';
+import { A, B, get, post, request, snapshot, statusReport, withCentral } from './testing';
+
+let central: RunningCentral;
+beforeEach(async () => {
+  central = await withCentral();
+  // Something worth corrupting: a ride in progress and a stored fix.
+  central.store.dispatchRide({ cnpj: A.cnpj, unidade: A.unit, aguardaConfirmacao: true });
+  central.store.addPositions([{ cnpj: A.cnpj, mac: A.mac, unidade: '101', atendimentoId: 0, dataHora: '2026-12-23 08:00:00', latitude: '1', longitude: '2', velocidade: '0', sentido: 'SN' }]);
+});
+afterEach(async () => {
+  await central.close();
+});
+
+const fix = (over: Record<string, unknown> = {}) => ({ AtendimentoID: 0, Unidade: '101', DataHora: '2026-12-23 08:05:09', Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', Sentido: 'SN', ...over });
+const nav = (list: unknown, over: Record<string, unknown> = {}) => ({ CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: list, ...over });
+const message = (over: Record<string, unknown> = {}) => ({ versaoApp: '1.0.22', macAddr: A.mac, CNPJ: A.cnpj, AtendimentoID: 0, MensagemID: 1, DataHora: '2026-12-23 08:05:09', Unidade: 101, StatusAtual: 'LI', ...over });
+const take = (over: Record<string, unknown> = {}) => ({ unidade: 101, cnpj: A.cnpj, versaoApp: '1.0.23', status: 'CA', atendimentoID: 5001, DataHora: '2026-12-23 08:05:09', macAddr: A.mac, ...over });
+const reordered = (() => {
+  const { status, ...rest } = statusReport();
+  return { status, ...rest };
+})();
+const poll = `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}`;
+
+type Case = [name: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, status: number, erro: RegExp, contentType?: string];
+
+const cases: Case[] = [
+  ['a body that is not JSON', 'POST', '/ws/AtualizaStatus', '{"versaoApp ": "1.0.22",', 400, /não é JSON/],
+  ['a JSON array body', 'POST', '/ws/AtualizaStatus', [statusReport()], 400, /objeto JSON/],
+  ['a null body', 'POST', '/ws/AtualizaStatus', null, 400, /objeto JSON/],
+  ['an empty body', 'POST', '/ws/AtualizaStatus', '', 400, /não é JSON/],
+  ['a number where the body takes texts', 'POST', '/ws/AtualizaStatus', statusReport({ atendimentoID: 1001 as never }), 400, /"atendimentoID" deve ser texto/],
+  ['keys out of order', 'POST', '/ws/AtualizaStatus', reordered, 400, /fora de ordem/],
+  ['a missing key', 'POST', '/ws/AtualizaStatus', (({ DataHora: _, ...r }) => r)(statusReport()), 400, /Falta a chave "DataHora"/],
+  ['an unknown key', 'POST', '/ws/AtualizaStatus', { ...statusReport(), extra: '1' }, 400, /desconhecida "extra"/],
+  ['an unknown unit in a report', 'POST', '/ws/AtualizaStatus', statusReport({ unidade: '999' }), 200, /Unidade 999/],
+  ['a report with a wrong version', 'POST', '/ws/AtualizaStatus', statusReport({ 'versaoApp ': '0.0.9', status: 'NL' }), 400, /Versão/],
+  ['a body declared as plain text', 'POST', '/ws/AtualizaStatus', statusReport(), 415, /JSON/, 'text/plain;charset=UTF-8'],
+  ['a body in another charset', 'POST', '/ws/AtualizaStatus', statusReport(), 415, /UTF-8/, 'application/json; charset=latin1'],
+  ['ListaNavegacao not a list', 'POST', '/ws/Navegacao', nav({}), 400, /"ListaNavegacao" deve ser lista/],
+  ['a fix with a text ride number among good ones', 'POST', '/ws/Navegacao', nav([fix(), fix({ AtendimentoID: '7' }), fix()]), 400, /"AtendimentoID" do item 2 de ListaNavegacao deve ser número/],
+  ['a fix that is not an object', 'POST', '/ws/Navegacao', nav([fix(), 'x']), 400, /item 2/],
+  ['a fix of an unknown unit', 'POST', '/ws/Navegacao', nav([fix(), fix({ Unidade: '999' })]), 200, /Unidade 999/],
+  ['a number licensee\'s CNPJ sent as text', 'POST', '/ws/Navegacao', nav([], { CNPJ: B.cnpj, macAddr: B.mac }), 400, /número JSON/],
+  ['a text licensee\'s CNPJ sent as a number', 'POST', '/ws/Navegacao', nav([], { CNPJ: Number(A.cnpj) }), 400, /texto JSON/],
+  ['a unit number sent as text', 'POST', '/ws/EnviaMensagemUnidade', message({ Unidade: '101' }), 400, /"Unidade" deve ser número/],
+  ['an unknown message type', 'POST', '/ws/EnviaMensagemUnidade', message({ MensagemID: 99 }), 200, /Tipo de mensagem 99/],
+  ['a board take with another status', 'POST', '/ws/ConfirmaRecebimento', take({ status: 'AR' }), 400, /"CA"/],
+  ['a board take of an unknown ride', 'POST', '/ws/ConfirmaRecebimento', take({ atendimentoID: 42 }), 200, /não encontrada/],
+  ['a voucher for an unknown ride', 'POST', '/ws/ConfirmarVoucher', { 'versaoApp ': '0.0.9', CNPJ: A.cnpj, macAddr: A.mac, Unidade: '101', AtendimentoID: '42', Valor: '10', Senha: 'x' }, 200, /Atendimento 42/],
+  ['too few segments', 'GET', poll, undefined, 400, /espera 4 segmentos/],
+  ['one segment too many', 'GET', `${poll}/101/x`, undefined, 400, /espera 4 segmentos/],
+  ['an empty unit segment', 'GET', `${poll}/`, undefined, 200, /Unidade não informada/],
+  ['a unit that is not a number', 'GET', `${poll}/abc`, undefined, 200, /Unidade abc/],
+  ['an unknown unit', 'GET', `${poll}/999`, undefined, 200, /Unidade 999/],
+  ['an unknown licensee', 'GET', `/ws/CarregaAtendimento/1.0.23/${A.mac}/00000000000000/101`, undefined, 200, /Licenciada/],
+  ['a device not open to the licensee', 'GET', `/ws/CarregaAtendimento/1.0.23/${B.mac}/${A.cnpj}/101`, undefined, 200, /não autorizado/],
+  ['the wrong version text', 'GET', `/ws/CarregaAtendimento/1.0.22/${A.mac}/${A.cnpj}/101`, undefined, 400, /"1\.0\.23"/],
+  ['a broken percent-encoding', 'GET', `${poll}/%E0%A4%A`, undefined, 400, /codificação inválida/],
+  ['a POST to a GET operation', 'POST', `${poll}/101`, {}, 405, /GET/],
+  ['a GET of a POST operation', 'GET', '/ws/Navegacao', undefined, 405, /POST/],
+  ['a segment on a POST operation', 'POST', '/ws/Navegacao/x', nav([]), 400, /segmentos/],
+  ['an unknown operation', 'GET', '/ws/ApagaTudo/1', undefined, 404, /desconhecida/],
+  ['an operation name in the wrong letter case', 'GET', `/ws/carregaatendimento/1.0.23/${A.mac}/${A.cnpj}/101`, undefined, 404, /CarregaAtendimento/],
+  ['no operation at all', 'GET', '/ws/', undefined, 404, /desconhecida/],
+  ['an admin ride for an unknown unit', 'POST', '/admin/rides', { cnpj: A.cnpj, unidade: 999 }, 400, /Unidade 999/],
+  ['an admin ride with a text flag', 'POST', '/admin/rides', { cnpj: A.cnpj, unidade: 101, aguardaConfirmacao: 'sim' }, 400, /aguardaConfirmacao/],
+  ['an admin body that is not JSON', 'POST', '/admin/messages', '{', 400, /não é JSON/],
+  ['an empty admin message', 'POST', '/admin/messages', { cnpj: A.cnpj, unidade: 101, mensagem: '  ' }, 400, /vazia/],
+  ['an unknown voucher mode', 'PUT', '/admin/vouchers', { modo: 'talvez' }, 400, /verificar/],
+  ['a knob for an unknown operation', 'PUT', '/admin/knobs/ApagaTudo', { httpStatus: 500 }, 404, /desconhecida/],
+  ['a knob with an unknown setting', 'PUT', '/admin/knobs/Navegacao', { explode: true }, 400, /desconhecido/],
+  ['a knob with an HTTP status out of range', 'PUT', '/admin/knobs/Navegacao', { httpStatus: 99 }, 400, /httpStatus/],
+  ['a scheduled board ride with a bad date', 'POST', '/admin/board', { cnpj: A.cnpj, logradouro: 'x', agendada: true, dataHoraProgramacao: 'amanhã' }, 400, /dataHoraProgramacao/],
+  ['an unknown admin route', 'GET', '/admin/nada', undefined, 404, /desconhecida/],
+  ['the history of an unknown unit', 'GET', `/admin/units/${A.cnpj}/999/history`, undefined, 404, /Unidade 999/],
+];
+
+describe('unexpected input', () => {
+  it.each(cases)('%s gets a clear error reply and changes nothing', async (_, method, path, body, status, erro, contentType) => {
+    const before = snapshot(central);
+    const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const r = await request(central, method, path, text, text === undefined ? {} : { 'content-type': contentType ?? 'application/json' });
+    expect(r.status).toBe(status);
+    const reply = r.json as { erro?: unknown; CodigoRetorno?: unknown };
+    expect(reply, r.text).toBeTypeOf('object');
+    expect(reply.erro, r.text).toMatch(erro);
+    if (path.startsWith('/ws/')) {
+      const last = central.journal().at(-1)!;
+      expect(last.rawPath).toBe(path);
+      expect(last.status).toBe(status);
+      expect(last.problems.join(' ')).toMatch(erro);
+    }
+    expect(snapshot(central)).toEqual(before);
+    // And the central still answers properly afterwards.
+    expect((await get(central, `${poll}/101`)).json).toMatchObject({ CodigoRetorno: 0, Status: 'XX' });
+  });
+
+  it('survives many bad requests in parallel with good ones, losing none of the good ones', async () => {
+    const good = Array.from({ length: 20 }, (_, i) => post(central, '/ws/Navegacao', nav([fix({ DataHora: `2026-12-23 09:00:${String(i).padStart(2, '0')}` })])));
+    const bad = Array.from({ length: 20 }, () => post(central, '/ws/Navegacao', '{"CNPJ":'));
+    const results = await Promise.all([...good, ...bad]);
+    expect(results.slice(0, 20).every((r) => r.status === 200)).toBe(true);
+    expect(results.slice(20).every((r) => r.status === 400)).toBe(true);
+    expect(central.positions(101)).toHaveLength(21);
+  });
+});

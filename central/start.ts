@@ -1,0 +1,79 @@
+/**
+ * `npm start`: builds the app when dist/ is missing or older than its sources,
+ * then runs the demo central serving it. Settings: PORT (8080), HOST
+ * (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN (none; required off loopback).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCentral } from './index';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+function newest(p: string): number {
+  if (!existsSync(p)) return 0;
+  const s = statSync(p);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = s.mtimeMs;
+  for (const name of readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
+}
+
+export function needsBuild(): boolean {
+  const built = path.join(dist, 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((p) => newest(path.join(root, p)));
+  return Math.max(...sources) > statSync(built).mtimeMs;
+}
+
+function build(): void {
+  console.log('Building the app (vite build)...');
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The app build failed; the central was not started.');
+    process.exit(r.status ?? 1);
+  }
+}
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`PORT must be a number from 0 to 65535, not "${text}".`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const port = portFrom(process.env.PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
+  const adminToken = process.env.ADMIN_TOKEN || undefined;
+  if (needsBuild()) build();
+  let central;
+  try {
+    central = await startCentral({ port, host, dataDir, distDir: dist, adminToken, log: (l) => console.log(l) });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+  const tokenHint = adminToken ? '?token=<ADMIN_TOKEN>' : '';
+  console.log('');
+  console.log(`  App:        ${central.url}/`);
+  console.log(`  Console:    ${central.url}/console/${tokenHint}`);
+  console.log(`  Operations: ${central.url}/ws/`);
+  console.log(`  Data:       ${dataDir}`);
+  console.log('');
+  const stop = () => {
+    console.log('Stopping the central...');
+    central.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();
