@@ -1,0 +1,50 @@
+// Runs the shared SqlEngine contract against the wasm engine in this page, and
+// offers a write/read pair for the closed-browser test.
+import { SqliteWasmEngine } from '../../src/platform/web/SqliteWasmEngine';
+import { sqlEngineContract } from '../../test/support/sqlEngineContract';
+
+let current: SqliteWasmEngine | undefined;
+
+async function fresh(file: string, clear: boolean): Promise<SqliteWasmEngine> {
+  await current?.close();
+  current = new SqliteWasmEngine({ file, directory: '.contract', fresh: clear });
+  await current.run([{ sql: 'SELECT 1' }]);
+  return current;
+}
+
+interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+async function runContract(): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const c of sqlEngineContract) {
+    try {
+      await c.run(() => fresh('/contract.sqlite3', true));
+      results.push({ name: c.name, ok: true });
+    } catch (e) {
+      results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  await current?.close();
+  current = undefined;
+  return results;
+}
+
+async function writeDurable(value: string): Promise<void> {
+  const e = await fresh('/durable.sqlite3', true);
+  await e.run([
+    { sql: 'CREATE TABLE kept (v TEXT)' },
+    { sql: 'INSERT INTO kept VALUES (?)', params: [value] },
+  ]);
+}
+
+async function readDurable(): Promise<string[]> {
+  const e = await fresh('/durable.sqlite3', false);
+  const [rows] = await e.run([{ sql: 'SELECT v FROM kept' }]);
+  return rows.map((r) => String(r.v));
+}
+
+Object.assign(window, { runContract, writeDurable, readDurable, contractReady: true });

@@ -1,0 +1,92 @@
+// Reads the settings once, before the app mounts: config.json beside
+// index.html over the built-in defaults, then the deviceId URL parameter.
+// A missing or bad file never stops the app: it starts on the defaults and
+// says so in the log.
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+
+type TextKey = Exclude<keyof Settings, 'deviceId'>;
+const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
+const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
+
+export interface LoadSettingsOptions {
+  fetch?: typeof fetch;
+  /** The page address, where the deviceId parameter is read. */
+  location: string;
+  /** Where config.json lives: beside index.html, not beside the current route. */
+  configUrl: string;
+  log: (line: string) => void;
+  defaults?: Settings;
+  /** Give up on a hanging request after this long (the offline cache answers well before). */
+  timeoutMs?: number;
+}
+
+function isServiceUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && value.endsWith('/');
+  } catch {
+    return false;
+  }
+}
+
+/** Lays a parsed config.json over `base`, keeping the default for every bad entry. */
+export function mergeSettings(base: Settings, raw: unknown, log: (line: string) => void): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    log('Settings: config.json is not a JSON object; using the built-in settings');
+    return { ...base };
+  }
+  const source = raw as Record<string, unknown>;
+  const merged: Settings = { ...base };
+  for (const key of [...TEXT_KEYS, 'deviceId'] as (keyof Settings)[]) {
+    if (!(key in source) || source[key] === undefined || source[key] === null) continue;
+    const value = source[key];
+    if (typeof value !== 'string') {
+      log(`Settings: ${key} in config.json is not text; keeping ${JSON.stringify(base[key] ?? '')}`);
+      continue;
+    }
+    if (URL_KEYS.has(key) && !isServiceUrl(value)) {
+      log(`Settings: ${key} in config.json must be an absolute http(s) URL ending in "/"; keeping ${base[key]}`);
+      continue;
+    }
+    if (key === 'deviceId') {
+      if (value !== '') merged.deviceId = value;
+    } else {
+      merged[key] = value;
+    }
+  }
+  return merged;
+}
+
+export async function loadSettings(options: LoadSettingsOptions): Promise<Settings> {
+  const { log } = options;
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let settings: Settings = { ...(options.defaults ?? DEFAULT_SETTINGS) };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 8000);
+  try {
+    const url = new URL(options.configUrl, options.location);
+    // no-store: the HTTP cache must never answer with an old file. Offline,
+    // the service worker's runtime cache answers instead.
+    const response = await fetchImpl(url.href, { cache: 'no-store', signal: controller.signal });
+    if (!response.ok) {
+      log(`Settings: config.json answered HTTP ${response.status}; using the built-in settings`);
+    } else {
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+        log('Settings: config.json is not valid JSON; using the built-in settings');
+      }
+      if (parsed !== undefined) settings = mergeSettings(settings, parsed, log);
+    }
+  } catch (error) {
+    log(`Settings: config.json could not be read (${error instanceof Error ? error.message : String(error)}); using the built-in settings`);
+  } finally {
+    clearTimeout(timer);
+  }
+  const fromUrl = new URL(options.location).searchParams.get('deviceId');
+  if (fromUrl) settings.deviceId = fromUrl;
+  return settings;
+}

@@ -1,0 +1,106 @@
+// The popups every screen uses, over Ionic's overlay controllers. Answers
+// arrive later, when the driver presses a button.
+import { alertController, loadingController, modalController } from '@ionic/vue';
+import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../platform/ports';
+import { escapeHtml, popupHtml } from './popupText';
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+/**
+ * Shows an overlay and lets the app close it at any moment, even before it
+ * has finished appearing (a close that came first wins).
+ */
+function closable(create: Promise<Overlay>): { closed: Promise<string | undefined>; close(): void } {
+  let wantClose = false;
+  let overlay: Overlay | undefined;
+  let done!: (role: string | undefined) => void;
+  const closed = new Promise<string | undefined>((resolve) => (done = resolve));
+  void create.then(async (o) => {
+    overlay = o;
+    void o.onDidDismiss().then((d) => done(d.role));
+    if (wantClose) {
+      // Never shown: take the unused element out of the page.
+      (o as unknown as Element).remove();
+      done(undefined);
+      return;
+    }
+    await o.present();
+    if (wantClose) void o.dismiss();
+  });
+  return {
+    closed,
+    close() {
+      wantClose = true;
+      void overlay?.dismiss();
+    },
+  };
+}
+
+export function createIonicPopups(timers: Timers): Popups {
+  return {
+    alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
+      const shown = closable(
+        alertController.create({ header: title, message: popupHtml(text), buttons: ['OK'], cssClass: 'marvi-alert' }),
+      );
+      if (options?.closeAfterMs !== undefined) {
+        const handle = timers.setTimeout(() => shown.close(), options.closeAfterMs);
+        void shown.closed.then(() => timers.clearTimeout(handle));
+      }
+      return { closed: shown.closed.then(() => undefined), close: shown.close };
+    },
+
+    confirm(title: string, text: PopupText): Promise<boolean> {
+      return closable(
+        alertController.create({
+          header: title,
+          message: popupHtml(text),
+          // A stray tap beside the popup must not answer for the driver.
+          backdropDismiss: false,
+          cssClass: 'marvi-confirm',
+          buttons: [
+            { text: 'Não', role: 'cancel', cssClass: 'marvi-nao' },
+            { text: 'Sim', role: 'confirm', cssClass: 'marvi-sim' },
+          ],
+        }),
+      ).closed.then((role) => role === 'confirm');
+    },
+
+    confirmOk(title: string, text: PopupText): Promise<boolean> {
+      // Ionic's own default texts for its cancel and OK buttons.
+      return closable(
+        alertController.create({
+          header: title,
+          message: popupHtml(text),
+          backdropDismiss: false,
+          cssClass: 'marvi-confirm-ok',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'OK', role: 'confirm' },
+          ],
+        }),
+      ).closed.then((role) => role === 'confirm');
+    },
+
+    loading(text: string): LoadingHandle {
+      const shown = closable(loadingController.create({ message: escapeHtml(text), showBackdrop: false, cssClass: 'marvi-loading' }));
+      return { hide: shown.close };
+    },
+
+    sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
+      const shown = closable(
+        modalController.create({
+          component: component as never,
+          componentProps: props,
+          // Closed by the app once the screen inside has done its work.
+          backdropDismiss: false,
+          cssClass: 'marvi-sheet',
+        }),
+      );
+      return { closed: shown.closed.then(() => undefined), close: shown.close };
+    },
+  };
+}

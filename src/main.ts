@@ -1,0 +1,90 @@
+// The browser entry: settings first, then the web adapters, the app instance,
+// its start sequence and the Vue mount.
+import { createApp } from 'vue';
+import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './app/theme.css';
+
+import App from './app/App.vue';
+import { routes } from './app/routes';
+import { loadSettings } from './app/loadSettings';
+import { createDriverApp } from './app/createDriverApp';
+import { startApp } from './app/start';
+import { DRIVER_APP } from './app/useDriverApp';
+import { createIonicPopups } from './app/popups';
+import { createRouterNavigation } from './app/navigation';
+import { installDebugHook } from './app/debugHook';
+import { registerOfflineStart } from './app/offline';
+import { FetchTransport } from './platform/FetchTransport';
+import { SqliteWasmEngine } from './platform/web/SqliteWasmEngine';
+import { LocalStorageStore } from './platform/web/LocalStorageStore';
+import { WebDevice } from './platform/web/WebDevice';
+import { WebGeolocation } from './platform/web/WebGeolocation';
+import { BrowserTimers, ConsoleLog } from './platform/web/BrowserTimers';
+
+const DB_FILE = '/Ondra.sqlite3';
+
+function notice(text: string | undefined): void {
+  const el = document.getElementById('db-notice');
+  if (!el) return;
+  el.textContent = text ?? '';
+  el.hidden = text === undefined;
+}
+
+async function boot(): Promise<void> {
+  const log = new ConsoleLog();
+  const settings = await loadSettings({
+    location: location.href,
+    configUrl: `${import.meta.env.BASE_URL}config.json`,
+    log: (line) => log.write(line),
+  });
+  const timers = new BrowserTimers();
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const sql = new SqliteWasmEngine({
+    file: DB_FILE,
+    onWaitingForLock: () => notice('O aplicativo já está aberto em outra aba. Feche a outra aba para continuar aqui.'),
+    onOpened: () => notice(undefined),
+    onOpenFailed: (error) => {
+      log.write(`Database could not be opened: ${error}`);
+      notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
+    },
+  });
+  const app = createDriverApp(
+    {
+      sql,
+      kv: new LocalStorageStore(),
+      http: new FetchTransport(),
+      clock: timers,
+      timers,
+      geo: new WebGeolocation(),
+      device: new WebDevice({ deviceId: settings.deviceId }),
+      log,
+      popups: createIonicPopups(timers),
+      navigation: createRouterNavigation(router),
+    },
+    settings,
+  );
+  startApp(app);
+  installDebugHook(app, { sql, log, location: location.href });
+
+  const vue = createApp(App)
+    // Popup messages carry bold parts as markup; popups.ts escapes every text.
+    .use(IonicVue, { innerHTMLTemplatesEnabled: true, navAnimation: iosTransitionAnimation })
+    .use(router);
+  vue.provide(DRIVER_APP, app);
+  await router.isReady();
+  vue.mount('#app');
+  registerOfflineStart(log);
+}
+
+boot().catch((error: unknown) => {
+  console.error(error);
+  const root = document.getElementById('app');
+  if (root) root.textContent = 'O aplicativo não pôde iniciar. Feche e abra novamente.';
+});

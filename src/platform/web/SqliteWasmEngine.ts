@@ -1,0 +1,110 @@
+import type { Row, SqlEngine, Statement } from '../ports';
+import type { FromWorker, ToWorker } from './sqliteProtocol';
+
+export interface WasmEngineOptions {
+  /** Database file inside the pool. */
+  file: string;
+  /** OPFS folder of the pool (default ".marvi"). */
+  directory?: string;
+  /** Delete the file before opening (test databases only). */
+  fresh?: boolean;
+  /** Called when another tab owns the database; this engine waits for it to close. */
+  onWaitingForLock?: () => void;
+  /** Called once the database is open. */
+  onOpened?: () => void;
+  /** Called when the database cannot be opened at all. */
+  onOpenFailed?: (error: string) => void;
+}
+
+/**
+ * SQLite wasm in a dedicated Worker behind the engine port. Batches are sent
+ * at once and answered in order; until the worker has opened the file they
+ * wait there, so the app may queue work from its very first line.
+ */
+export class SqliteWasmEngine implements SqlEngine {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (rows: Row[][]) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private closedError: Error | undefined;
+  private closing: Promise<void> | undefined;
+  private onClosed: (() => void) | undefined;
+
+  constructor(options: WasmEngineOptions) {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'marvi-db' });
+    this.worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data, options);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`database worker failed: ${event.message || 'unknown error'}`));
+      options.onOpenFailed?.(event.message || 'unknown error');
+    };
+    const directory = options.directory ?? '.marvi';
+    this.post({ type: 'open', file: options.file, directory, lockName: `marvi-db:${directory}`, fresh: options.fresh });
+  }
+
+  run(batch: Statement[]): Promise<Row[][]> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    if (this.closing) return Promise.reject(new Error('database closing'));
+    const id = this.nextId++;
+    return new Promise<Row[][]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Clone-safe copy: parameters are plain values already.
+      this.post({ type: 'run', id, batch: batch.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined })) });
+    });
+  }
+
+  /**
+   * Finishes the batches already sent, closes the file, releases the pool and
+   * ends the worker (and with it the lock), so another engine can open it.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    if (this.closedError) {
+      // The worker already failed: there is nothing to hand over.
+      this.worker.terminate();
+      return (this.closing = Promise.resolve());
+    }
+    this.closing = new Promise<void>((resolve) => {
+      this.onClosed = resolve;
+      this.post({ type: 'close' });
+    }).then(() => {
+      this.worker.terminate();
+      this.fail(new Error('database closed'));
+    });
+    return this.closing;
+  }
+
+  private post(message: ToWorker): void {
+    this.worker.postMessage(message);
+  }
+
+  private receive(message: FromWorker, options: WasmEngineOptions): void {
+    switch (message.type) {
+      case 'waiting-for-lock':
+        options.onWaitingForLock?.();
+        return;
+      case 'opened':
+        options.onOpened?.();
+        return;
+      case 'closed':
+        this.onClosed?.();
+        return;
+      case 'open-failed':
+        options.onOpenFailed?.(message.error);
+        return;
+      case 'result':
+      case 'error': {
+        const entry = this.pending.get(message.id);
+        if (!entry) return;
+        this.pending.delete(message.id);
+        if (message.type === 'result') entry.resolve(message.rows);
+        else entry.reject(new Error(message.error));
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.closedError = error;
+    for (const entry of this.pending.values()) entry.reject(error);
+    this.pending.clear();
+  }
+}

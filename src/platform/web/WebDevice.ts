@@ -1,0 +1,97 @@
+import type { Device, MacAddressService } from '../ports';
+
+export interface WebDeviceOptions {
+  /** Stands in for the MAC-address service when set (setting or URL parameter). */
+  deviceId?: string;
+  window?: Window;
+}
+
+const BEEP_HZ = 880;
+const BEEP_MS = 180;
+const GAP_MS = 160;
+
+/**
+ * The browser as a device. It has no keyboard accessory bar, no status bar to
+ * style and no MAC-address service; sound and vibration work only after the
+ * page has had a user gesture, so both are unlocked on the first touch and
+ * stay usable for a ride that arrives an hour later.
+ */
+export class WebDevice implements Device {
+  readonly macAddress?: MacAddressService;
+  private readonly win: Window;
+  private audio: AudioContext | undefined;
+  private unlocked = false;
+
+  constructor(options: WebDeviceOptions = {}) {
+    this.win = options.window ?? window;
+    const deviceId = options.deviceId;
+    if (deviceId) this.macAddress = { read: async () => ({ ok: true, address: deviceId }) };
+    const unlock = () => this.unlock();
+    for (const type of ['pointerdown', 'touchstart', 'keydown'] as const) {
+      this.win.addEventListener(type, unlock, { capture: true, passive: true });
+    }
+  }
+
+  onReady(listener: () => void): void {
+    const doc = this.win.document;
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+    else queueMicrotask(listener);
+  }
+
+  vibrate(ms: number): void {
+    try {
+      this.win.navigator.vibrate?.(ms);
+    } catch {
+      // Vibration is a courtesy: a refusing browser must not break the ride alert.
+    }
+  }
+
+  beep(times: number): void {
+    const ctx = this.context();
+    if (!ctx) return;
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    const start = ctx.currentTime + 0.02;
+    for (let i = 0; i < times; i++) {
+      const at = start + (i * (BEEP_MS + GAP_MS)) / 1000;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.frequency.value = BEEP_HZ;
+      gain.gain.setValueAtTime(0.25, at);
+      gain.gain.setValueAtTime(0, at + BEEP_MS / 1000);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(at);
+      osc.stop(at + BEEP_MS / 1000);
+    }
+  }
+
+  plainAlert(text: string): void {
+    this.win.alert(text);
+  }
+
+  /** Whether the first gesture has unlocked sound (diagnostics, tests). */
+  get audioState(): string {
+    return this.audio?.state ?? 'none';
+  }
+
+  private unlock(): void {
+    if (this.unlocked) return;
+    const ctx = this.context();
+    if (!ctx) return;
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    // A silent buffer played inside the gesture keeps some engines from suspending again.
+    const source = ctx.createBufferSource();
+    source.buffer = ctx.createBuffer(1, 1, 22050);
+    source.connect(ctx.destination);
+    source.start();
+    this.unlocked = true;
+  }
+
+  private context(): AudioContext | undefined {
+    if (this.audio) return this.audio;
+    const Ctor = (this.win as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext })
+      .AudioContext ?? (this.win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctor) return undefined;
+    this.audio = new Ctor();
+    return this.audio;
+  }
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: run through `npm run test:e2e` (e2e/run.ts), which finds
+// Chromium and keeps the build current first.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    // Each file drives its own browser and central; a few at a time keep the machine responsive.
+    maxWorkers: 2,
+    globalSetup: ['e2e/support/globalSetup.ts'],
+  },
+});
