@@ -6,12 +6,16 @@ import type { AppCore } from './createDriverApp';
 import { createDbService, type DbService } from '../Assembly/DbService';
 import { createSplashService, type SplashService } from '../Service/SplashService';
 import { createStatusService, type StatusService } from '../Service/StatusService';
+import { createRegistroDispositivoService, type RegistroDispositivoService } from '../Service/RegistroDispositivoService';
+import { createLoginService, type LoginService } from '../Service/LoginService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   db: DbService;
   splash: SplashService;
   status: StatusService;
+  registroDispositivo: RegistroDispositivoService;
+  login: LoginService;
 }
 
 export function createServices(core: AppCore): Services {
@@ -19,6 +23,8 @@ export function createServices(core: AppCore): Services {
   services.db = createDbService(core, services);
   services.splash = createSplashService(core, services);
   services.status = createStatusService(core, services);
+  services.registroDispositivo = createRegistroDispositivoService(core, services);
+  services.login = createLoginService(core, services);
   void core;
   return services;
 }
