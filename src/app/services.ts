@@ -5,6 +5,8 @@
 import type { AppCore } from './createDriverApp';
 import { createDbService, type DbService } from '../Assembly/DbService';
 import { createSplashService, type SplashService } from '../Service/SplashService';
+import { createProService, type ProService } from '../Service/ProService';
+import { createConfiguracoesService, type ConfiguracoesService } from '../Service/ConfiguracoesService';
 import { createStatusService, type StatusService } from '../Service/StatusService';
 import { createRegistroDispositivoService, type RegistroDispositivoService } from '../Service/RegistroDispositivoService';
 import { createLoginService, type LoginService } from '../Service/LoginService';
@@ -13,6 +15,8 @@ import { createLoginService, type LoginService } from '../Service/LoginService';
 export interface Services {
   db: DbService;
   splash: SplashService;
+  pro: ProService;
+  configuracoes: ConfiguracoesService;
   status: StatusService;
   registroDispositivo: RegistroDispositivoService;
   login: LoginService;
@@ -22,6 +26,8 @@ export function createServices(core: AppCore): Services {
   const services = {} as Services;
   services.db = createDbService(core, services);
   services.splash = createSplashService(core, services);
+  services.pro = createProService(core, services);
+  services.configuracoes = createConfiguracoesService(core, services);
   services.status = createStatusService(core, services);
   services.registroDispositivo = createRegistroDispositivoService(core, services);
   services.login = createLoginService(core, services);

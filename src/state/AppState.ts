@@ -31,7 +31,8 @@ export interface AppStateFields {
   licenciadas: unknown[] | undefined;
   Unidades: unknown[] | undefined;
   NumUnidade: unknown;
-  cpf: string | undefined;
+  /** The CPF as typed: the login screen may hold it as its number. */
+  cpf: string | number | undefined;
   senha: string | undefined;
   mensagemErro: string | undefined;
   selectLicenciadas: boolean | undefined;
