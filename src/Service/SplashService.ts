@@ -22,6 +22,8 @@ export function createSplashService(core: AppCore, services: Services): SplashSe
     Iniciar() {
       if (used) return;
       used = true;
+      // An unavailable store keeps the app on the splash; writing would only throw.
+      if (!core.records.isAvailable()) return;
       core.records.write('Metodos', {
         BuscaUnidadeMac: 'BuscaUnidadeMac',
         MudarStatusUnidade: 'MudarStatusUnidade',

@@ -2,6 +2,7 @@
 // index.html over the built-in defaults, then the deviceId URL parameter.
 // A missing or bad file never stops the app: it starts on the defaults and
 // says so in the log.
+import type { Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 
 type TextKey = Exclude<keyof Settings, 'deviceId'>;
@@ -18,6 +19,7 @@ export interface LoadSettingsOptions {
   defaults?: Settings;
   /** Give up on a hanging request after this long (the offline cache answers well before). */
   timeoutMs?: number;
+  timers?: Timers;
 }
 
 function isServiceUrl(value: string): boolean {
@@ -62,7 +64,11 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   let settings: Settings = { ...(options.defaults ?? DEFAULT_SETTINGS) };
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 8000);
+  const timers: Timers = options.timers ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (h) => globalThis.clearTimeout(h),
+  };
+  const timer = timers.setTimeout(() => controller.abort(), options.timeoutMs ?? 8000);
   try {
     const url = new URL(options.configUrl, options.location);
     // no-store: the HTTP cache must never answer with an old file. Offline,
@@ -84,7 +90,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
   } catch (error) {
     log(`Settings: config.json could not be read (${error instanceof Error ? error.message : String(error)}); using the built-in settings`);
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
   const fromUrl = new URL(options.location).searchParams.get('deviceId');
   if (fromUrl) settings.deviceId = fromUrl;
