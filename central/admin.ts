@@ -4,7 +4,7 @@ import { redacted } from './journal';
 import { OPERATION_NAMES } from './operations';
 import type { Knobs } from './knobs';
 import { parseKnob } from './knobs';
-import { InputError, type CentralStore, type RideItem, type VoucherMode } from './store';
+import { centralNow, InputError, type CentralStore, type RideItem, type VoucherMode } from './store';
 import { sameSecret } from './passwords';
 
 export interface AdminDeps {
@@ -156,7 +156,7 @@ export function adminApi(deps: AdminDeps): Hono {
     const { cnpj, unidade } = unitParams(c, store);
     const status = str(await bodyOf(c), 'status')!;
     if (!store.statuses().some((s) => s.codigo === status)) throw new BadInput(`Status ${status} fora do catálogo.`);
-    store.recordStatus({ cnpj, unidade, status, atendimentoId: '', latitude: '', longitude: '', velocidade: '', dataHora: '', origem: 'console' });
+    store.recordStatus({ cnpj, unidade, status, atendimentoId: '', latitude: '', longitude: '', velocidade: '', dataHora: centralNow(), origem: 'console' });
     return c.json(unitView(cnpj, unidade));
   });
 

@@ -207,7 +207,7 @@ describe('status reports and the availability toggle', () => {
     const again = await post(central, '/ws/AtualizaStatus', late);
     expect(again.json).toEqual({ CodigoRetorno: 0, erro: null });
     expect(central.store.unit(A.cnpj, A.unit)?.status).toBe('NL');
-    expect(history()).toEqual(['AR', 'NL']);
+    expect(history()).toEqual(['NL', 'AR']);
   });
 
   it('toggles a free unit to busy and anything else to free, naming no status in the request', async () => {
@@ -263,7 +263,7 @@ describe('messages', () => {
     expect(inbox.Itens.at(-1)).toEqual({ MensagemID: id, Data: expect.any(String), Mensagem: 'Passe na central <b>hoje</b> "já"' });
   });
 
-  it.each([
+  it.each<[string, { Latitude?: number; Longitude?: number }]>([
     ['with a position', { Latitude: -23.5, Longitude: -46.6 }],
     ['before the first fix', {}],
   ])('receives a message from the unit %s', async (_, position) => {

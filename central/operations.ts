@@ -1,5 +1,5 @@
 import type { CentralStore, Licensee, Unit } from './store';
-import { parseDataHora } from './store';
+import { centralNow, parseDataHora } from './store';
 import { checkObject, type FieldSpec } from './wire';
 import { VERSAO_WS } from './seed';
 
@@ -80,12 +80,6 @@ function unitOf(store: CentralStore, cnpj: string, text: string): Unit {
 
 function checkDataHora(value: string, problems: string[], where = 'DataHora'): void {
   if (parseDataHora(value) === null) problems.push(`${where} ${JSON.stringify(value)} fora do formato "yyyy-MM-dd HH:mm:ss".`);
-}
-
-function centralNow(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 // A 1x1 PNG: the app stores the licensee's logo and never shows it.

@@ -124,6 +124,12 @@ export function parseDataHora(text: unknown): number | null {
   return ms;
 }
 
+/** The central's wall-clock time in the app's DataHora form. */
+export function centralNow(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -409,7 +415,8 @@ export class CentralStore {
 
   statusHistory(cnpj: string, remoteId: number): StatusReport[] {
     const rows = this.db
-      .prepare('SELECT * FROM status_historico WHERE cnpj = ? AND unidade = ? ORDER BY COALESCE(datahora_ms, 0), id')
+      // Arrival order: reports carry the phone's clock, the toggle and the console the central's.
+      .prepare('SELECT * FROM status_historico WHERE cnpj = ? AND unidade = ? ORDER BY id')
       .all(cnpj, remoteId) as Row[];
     return rows.map((r) => ({
       id: Number(r.id),

@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isLoopback, startCentral, type RunningCentral } from './index';
+import { A, B, get, post, request, withCentral } from './testing';
+
+let central: RunningCentral | undefined;
+afterEach(async () => {
+  await central?.close();
+  central = undefined;
+});
+
+describe('access to the console and the admin API', () => {
+  const TOKEN = 'd3m0-t0k3n';
+
+  it.each([
+    ['no token', {}, '', 401],
+    ['a wrong token', { 'x-admin-token': 'nope' }, '', 401],
+    ['a bearer token', { authorization: `Bearer ${TOKEN}` }, '', 200],
+    ['an X-Admin-Token header', { 'x-admin-token': TOKEN }, '', 200],
+    ['a token in the query', {}, `?token=${TOKEN}`, 200],
+  ])('with ADMIN_TOKEN set, %s gets %#', async (_, headers, query, status) => {
+    central = await withCentral({ adminToken: TOKEN });
+    for (const p of ['/admin/overview', '/admin/nada', '/console/']) {
+      const r = await get(central, p + query, headers as Record<string, string>);
+      expect(r.status === 404 ? 200 : r.status, p).toBe(status);
+    }
+    // Dispatching needs it too; the app's operations never do.
+    const ride = await post(central, '/admin/rides' + query, { cnpj: A.cnpj, unidade: 101 }, headers as Record<string, string>);
+    expect(ride.status).toBe(status === 200 ? 201 : 401);
+    expect((await get(central, `/ws/ListaLicenciadas/0.0.9/${A.mac}`)).status).toBe(200);
+  });
+
+  it('keeps the token out of its journal', async () => {
+    central = await withCentral({ adminToken: TOKEN });
+    await get(central, `/admin/overview?token=${TOKEN}`);
+    await get(central, '/admin/overview', { 'x-admin-token': TOKEN });
+    expect(JSON.stringify(central.journal({ kind: 'all' }))).not.toContain(TOKEN);
+  });
+
+  it('without ADMIN_TOKEN, is open on loopback', async () => {
+    central = await withCentral();
+    expect((await get(central, '/admin/overview')).status).toBe(200);
+    expect((await get(central, '/console/')).text).toContain('Central de despacho');
+  });
+
+  it.each(['0.0.0.0', '192.168.0.10', '::', 'example.org'])('refuses to listen on %s without a token', async (host) => {
+    await expect(startCentral({ host, port: 0, dataDir: null })).rejects.toThrow(/ADMIN_TOKEN/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['128.0.0.1', false],
+    ['::', false],
+  ])('counts %s as loopback: %s', (host, loop) => {
+    expect(isLoopback(host)).toBe(loop);
+  });
+});
+
+describe('dispatcher actions over the admin API', () => {
+  it('dispatches a ride awaiting confirmation, which the next poll delivers', async () => {
+    central = await withCentral();
+    const r = await post(central, '/admin/rides', { cnpj: A.cnpj, unidade: 101, aguardaConfirmacao: true, passageiro: 'Ana <b>', formaPagamento: 'VOUCHER', senhaVoucher: '99' });
+    expect(r.status).toBe(201);
+    const ride = r.json as { id: number; estado: string };
+    expect(ride.estado).toBe('despachada');
+    const poll = (await get(central, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/101`)).json as { Status: string; Itens: { Texto: string; Valor: string }[] };
+    expect(poll.Status).toBe('XX');
+    expect(poll.Itens.find((i) => i.Texto === 'Passageiro')?.Valor).toBe('Ana <b>');
+    const list = (await get(central, '/admin/rides?unidade=101')).json as { id: number; estado: string }[];
+    expect(list).toEqual([expect.objectContaining({ id: ride.id, estado: 'entregue' })]);
+  });
+
+  it('sends odd ride items exactly as given, for tests of the app\'s handling', async () => {
+    central = await withCentral();
+    const itens = [{ Campo: 'NUM_CORRIDA', Texto: 'Nº', Valor: 7, Visivel: 'S' }, { Campo: 'Velocidade', Texto: 'x', Valor: null, Visivel: '' }];
+    await post(central, '/admin/rides', { cnpj: A.cnpj, unidade: 101, itens });
+    expect((await get(central, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/101`)).json).toMatchObject({ Itens: itens });
+  });
+
+  it('shows a unit\'s status, its history and its positions', async () => {
+    central = await withCentral();
+    await post(central, '/ws/AtualizaStatus', { 'versaoApp ': '1.0.22', cnpj: A.cnpj, macAddr: A.mac, unidade: '101', status: 'OC', atendimentoID: '0', Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', DataHora: '2026-12-23 08:00:00' });
+    await post(central, '/ws/Navegacao', { CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: [{ AtendimentoID: 0, Unidade: '101', DataHora: '2026-12-23 08:00:01', Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', Sentido: 'SN' }] });
+    const set = await post(central, `/admin/units/${A.cnpj}/101/status`, { status: 'LI' });
+    expect(set.json).toMatchObject({ status: 'LI', descricaoStatus: 'Livre' });
+    const unit = (await get(central, `/admin/units/${A.cnpj}/101`)).json as { status: string; historico: { status: string; origem: string }[]; ultimaPosicao: { dataHora: string } };
+    expect(unit.historico.map((h) => [h.status, h.origem])).toEqual([['OC', 'AtualizaStatus'], ['LI', 'console']]);
+    expect(unit.ultimaPosicao.dataHora).toBe('2026-12-23 08:00:01');
+    expect((await get(central, `/admin/units/${A.cnpj}/101/positions`)).json).toHaveLength(1);
+    expect((await get(central, '/admin/positions')).json).toEqual([expect.objectContaining({ unidade: '101', latitude: '-23.5' })]);
+  });
+
+  it('sends a message to a unit, adds board rides and sets the voucher mode', async () => {
+    central = await withCentral();
+    const msg = await post(central, '/admin/messages', { cnpj: A.cnpj, unidade: 101, mensagem: 'Olá' });
+    const inbox = (await get(central, `/ws/ListaMensagens/1.0.23/${A.mac}/${A.cnpj}/101`)).json as { Itens: { MensagemID: number; Mensagem: string }[] };
+    expect(inbox.Itens.at(-1)).toMatchObject({ MensagemID: (msg.json as { MensagemID: number }).MensagemID, Mensagem: 'Olá' });
+
+    await post(central, '/admin/board', { cnpj: A.cnpj, logradouro: 'Rua A, 1', veiculo: 'Van' });
+    await post(central, '/admin/board', { cnpj: A.cnpj, logradouro: 'Rua B, 2', agendada: true, dataHoraProgramacao: '2026-12-24T07:30' });
+    const avail = (await get(central, `/ws/listaCorridasDisponiveis/1.0.23/${A.mac}/${A.cnpj}`)).json as { Corridas: { Logradouro: string }[] };
+    expect(avail.Corridas.at(-1)).toMatchObject({ Logradouro: 'Rua A, 1', Veiculo: 'Van' });
+    const sched = (await get(central, `/ws/ListaCorridasAgendadas/1.0.23/${A.mac}/${A.cnpj}`)).json as { Corridas: { Logradouro: string }[] };
+    expect(sched.Corridas.at(-1)).toMatchObject({ Logradouro: 'Rua B, 2', DataHoraProgramacao: '2026-12-24T07:30:00' });
+
+    expect((await request(central, 'PUT', '/admin/vouchers', JSON.stringify({ modo: 'recusar' }))).json).toEqual({ modo: 'recusar' });
+    expect(central.store.voucherMode()).toBe('recusar');
+  });
+
+  it('sets and clears knobs', async () => {
+    central = await withCentral();
+    await request(central, 'PUT', '/admin/knobs/ListaStatus', JSON.stringify({ httpStatus: 502, times: 1 }));
+    expect((await get(central, '/admin/knobs')).json).toEqual({ ListaStatus: { httpStatus: 502, times: 1 } });
+    expect((await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`)).status).toBe(502);
+    expect((await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`)).status).toBe(200);
+    await request(central, 'PUT', '/admin/knobs/*', JSON.stringify({ refuse: true }));
+    expect((await request(central, 'DELETE', '/admin/knobs')).json).toEqual({});
+  });
+
+  it('opens new devices and adds units and drivers, so each test can have phones of its own', async () => {
+    central = await withCentral();
+    expect((await post(central, '/admin/devices', { mac: 'AA00BB11CC22', cnpjs: [A.cnpj, B.cnpj] })).status).toBe(201);
+    expect((await post(central, '/admin/units', { cnpj: A.cnpj, remoteId: 150, mac: 'AA00BB11CC23', motorista: 'Zé' })).status).toBe(201);
+    expect((await post(central, '/admin/drivers', { cnpj: B.cnpj, cpf: '98765432100', senha: 'a/b c', nome: 'Lia' })).status).toBe(201);
+    expect((await get(central, '/ws/ListaLicenciadas/0.0.9/AA00BB11CC22')).json).toHaveLength(2);
+    expect((await get(central, `/ws/BuscaUnidadeMac/1.0.22/AA00BB11CC23/${A.cnpj}`)).json).toMatchObject({ erro: null, RemoteID: 150 });
+    expect((await get(central, `/ws/Login/1.0.22/AA00BB11CC22/${B.cnpj}/201/98765432100/a%2Fb%20c`)).json).toMatchObject({ CodigoRetorno: 0, NomeUsuario: 'Lia' });
+    expect(JSON.stringify(central.store.db.prepare('SELECT * FROM motorista').all())).not.toContain('a/b c');
+  });
+});
+
+describe('the request journal over the admin API', () => {
+  it('shows what arrived, hiding the CPF, the driver\'s password and the voucher password', async () => {
+    central = await withCentral();
+    await get(central, `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/52998224725/senha%2F123`);
+    await post(central, '/ws/ConfirmarVoucher', { 'versaoApp ': '0.0.9', CNPJ: A.cnpj, macAddr: A.mac, Unidade: '101', AtendimentoID: '1', Valor: '1', Senha: 'segredo-do-voucher' });
+    const list = (await get(central, '/admin/journal')).json as { operation: string; rawPath: string; segments: string[]; bodyText: string }[];
+    const text = JSON.stringify(list);
+    for (const secret of ['52998224725', 'senha%2F123', 'senha/123', 'segredo-do-voucher']) expect(text).not.toContain(secret);
+    expect(list[0]).toMatchObject({ operation: 'Login', segments: ['1.0.22', B.mac, B.cnpj, '202', '***', '***'] });
+    expect(JSON.parse(list[1].bodyText)).toMatchObject({ Senha: '***', Valor: '1' });
+    // In process, tests still see every byte.
+    expect(central.journal({ operation: 'Login' })[0].segments[5]).toBe('senha/123');
+  });
+
+  it('filters by operation and by sequence number, and clears', async () => {
+    central = await withCentral();
+    await get(central, `/ws/ListaLicenciadas/0.0.9/${A.mac}`);
+    await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`);
+    const all = (await get(central, '/admin/journal')).json as { seq: number; operation: string }[];
+    expect(all.map((e) => e.operation)).toEqual(['ListaLicenciadas', 'ListaStatus']);
+    expect((await get(central, `/admin/journal?since=${all[0].seq}`)).json).toEqual([all[1]].map((e) => expect.objectContaining({ seq: e.seq })));
+    expect((await get(central, '/admin/journal?operation=ListaStatus')).json).toHaveLength(1);
+    expect(((await get(central, '/admin/journal?kind=all')).json as unknown[]).length).toBeGreaterThan(2);
+    await request(central, 'DELETE', '/admin/journal');
+    expect(central.journal()).toEqual([]);
+  });
+});
+
+describe('persistent data', () => {
+  it('keeps rides, statuses and positions across a restart on the same folder and port, seeding only once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'central-'));
+    try {
+      central = await startCentral({ port: 0, dataDir: dir });
+      const port = central.port;
+      const ride = central.store.dispatchRide({ cnpj: A.cnpj, unidade: 101 });
+      await post(central, '/ws/Navegacao', { CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: [{ AtendimentoID: ride.id, Unidade: '101', DataHora: '2026-12-23 08:00:01', Latitude: '1', Longitude: '2', Velocidade: '0', Sentido: 'SN' }] });
+      await central.close();
+      central = await startCentral({ port, dataDir: dir });
+      expect(central.port).toBe(port);
+      expect(central.store.ride(ride.id)).toMatchObject({ estado: 'despachada' });
+      expect(central.positions(101)).toHaveLength(1);
+      expect(central.store.units(A.cnpj)).toHaveLength(2);
+      expect((await get(central, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/101`)).json).toMatchObject({ CodigoRetorno: 0 });
+    } finally {
+      await central?.close();
+      central = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
