@@ -1,6 +1,8 @@
 // Device identity, the loop timers of the working day, and (added beside
 // them) the licensee and unit lists of enrolment.
 import type { AppCore } from '../app/createDriverApp';
+import { identificacao, type Identificacao } from './operations';
+import type { Segment } from './types';
 
 /** The device id used for this run on a device that has no MAC-address service. */
 export const MAC_SEM_SERVICO = '001122334455';
@@ -14,6 +16,17 @@ export interface ConfiguracoesService {
   GetMacAddress(): Promise<void>;
   /** Cancels the pending new-ride poll and position upload timers; the watch and the inbox loop go on. */
   LimparDadosTimeout(): void;
+  /**
+   * Asks the central for the licensees open to this device (registration) and
+   * handles the reply: the list, the chooser, the alerts. The promise
+   * resolves once the reply or failure has been handled.
+   */
+  ListaLicenciadas(): Promise<void>;
+  /**
+   * Asks for the chosen licensee's units (the login screen) and handles the
+   * reply. The promise resolves once the reply or failure has been handled.
+   */
+  ListaUnidades(): Promise<void>;
 }
 
 /** A failure value as the driver can read it. */
@@ -57,5 +70,79 @@ export function createConfiguracoesService(core: AppCore, _services?: unknown): 
     platform.timers.clearTimeout(state.EnviarRastreamentoID);
   }
 
-  return { GetMacAddress, LimparDadosTimeout };
+  return { GetMacAddress, LimparDadosTimeout, ...createListasDeEnrolamento(core) };
+}
+
+// ---------------------------------------------------------------- enrolment lists
+
+export const TITULO_REGISTRO = 'Registro de Dispositivo';
+export const TEXTO_REGISTRO_FALHOU = 'Não foi possível registrar dispositivo.';
+export const TITULO_LICENCIADAS = 'Licenciadas';
+export const TEXTO_NENHUMA_LICENCIADA = 'Nenhuma licenciada encontrada.';
+
+function segmentoDe(value: unknown): Segment {
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
+  return String(value);
+}
+
+export function ListaLicenciadas(id: Identificacao): { method: string; segments: Segment[] } {
+  return { method: 'ListaLicenciadas', segments: [segmentoDe(id.versaoConfig), segmentoDe(id.numMAC)] };
+}
+
+export function listaUnidadesLicenciada(id: Identificacao): { method: string; segments: Segment[] } {
+  return {
+    method: 'listaUnidadesLicenciada',
+    segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)],
+  };
+}
+
+/** The units of a listaUnidadesLicenciada reply, in its order; undefined when it has no list. */
+export function lerListaUnidades(body: unknown): { Unidades: unknown[] | undefined; erro: unknown } {
+  const reply = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return { Unidades: Array.isArray(reply.Unidades) ? [...reply.Unidades] : undefined, erro: reply.erro };
+}
+
+function createListasDeEnrolamento(core: AppCore): Pick<ConfiguracoesService, 'ListaLicenciadas' | 'ListaUnidades'> {
+  const { state, platform, db, client, records } = core;
+  return {
+    ListaLicenciadas() {
+      const pedido = ListaLicenciadas(identificacao(core));
+      return client.get(pedido.method, pedido.segments).then((resultado) => {
+        if (!resultado.ok) {
+          platform.log.write(`Error: ${resultado.body}`);
+          platform.popups.alert(TITULO_REGISTRO, TEXTO_REGISTRO_FALHOU);
+          return;
+        }
+        // The URL that reached the central is the one kept. Without one (never
+        // loaded) the stored URL is not blanked.
+        if (state.UrlService !== undefined) void db.update('TB_CONFIGURACOES', { DSC_URL: state.UrlService }, { ID: 1 });
+        const lista = Array.isArray(resultado.body) ? resultado.body : undefined;
+        state.licenciadas = lista;
+        if (!lista) return;
+        if (lista.length === 0) {
+          platform.popups.alert(TITULO_LICENCIADAS, TEXTO_NENHUMA_LICENCIADA);
+          return;
+        }
+        state.selectLicenciadas = true;
+      });
+    },
+
+    ListaUnidades() {
+      const pedido = listaUnidadesLicenciada(identificacao(core));
+      return client.get(pedido.method, pedido.segments).then((resultado) => {
+        if (!resultado.ok) {
+          platform.log.write(`Error: ${resultado.body}`);
+          return;
+        }
+        const { Unidades } = lerListaUnidades(resultado.body);
+        if (!Unidades) {
+          state.Unidades = [];
+          return;
+        }
+        state.Unidades = Unidades;
+        const cnpj = records.read('Licenciada')?.CNPJ;
+        void db.update('TB_CONFIGURACOES', { NUM_CNPJ_LICENCIADA: cnpj === undefined || cnpj === null ? null : String(cnpj) }, { ID: 1 });
+      });
+    },
+  };
 }
