@@ -4,7 +4,7 @@ import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { FakeTimers } from '../../src/platform/node/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { RecordingLog } from '../../src/platform/node/RecordingLog';
-import type { HttpTransport } from '../../src/platform/ports';
+import type { HttpRequest, HttpResult, HttpTransport, SqlEngine } from '../../src/platform/ports';
 import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from './fakes';
 import { ScriptedCentral } from './scriptedCentral';
 
@@ -21,6 +21,14 @@ export interface TestAppOptions {
   /** MAC address the device answers; undefined: no MAC-address service. */
   mac?: string | { fail: unknown };
   settings?: Partial<Settings>;
+  /** Wraps the real engine (e.g. to hold back or fail operations). */
+  wrapSql?: (engine: BetterSqliteEngine) => SqlEngine;
+  /**
+   * settle() also waits for every HTTP request in flight: for a real
+   * transport (a loopback central), whose replies arrive on their own time.
+   * Leave it off with ScriptedCentral's `hold`, whose replies wait for the test.
+   */
+  awaitHttp?: boolean;
 }
 
 export interface TestApp {
@@ -49,18 +57,41 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const geo = new FakeGeolocation();
   const engine = new BetterSqliteEngine(options.dbFile ?? ':memory:');
   const central = options.http instanceof ScriptedCentral ? options.http : new ScriptedCentral(TEST_BASE_URL);
-  const http = options.http ?? central;
+  const http = options.awaitHttp ? new InFlightHttp(options.http ?? central) : (options.http ?? central);
+  const sql = options.wrapSql ? options.wrapSql(engine) : engine;
   const settings: Settings = { ...DEFAULT_SETTINGS, serviceUrl: TEST_BASE_URL, registrationUrl: TEST_BASE_URL, ...options.settings };
   const app = createDriverApp(
-    { sql: engine, kv, http, clock, timers: clock, geo, device, log, popups, navigation: nav },
+    { sql, kv, http, clock, timers: clock, geo, device, log, popups, navigation: nav },
     settings,
   );
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await app.db.idle();
       for (let j = 0; j < 4; j++) await new Promise<void>((r) => setImmediate(r));
+      // Replies start new work (a deletion, the next request): go round again.
+      if (http instanceof InFlightHttp && (await http.drain())) i = 0;
     }
   };
   clock.settle = settle;
   return { app, clock, kv, log, popups, nav, device, geo, central, engine, settle };
+}
+
+/** Counts the requests in flight so a test's settle can wait for real replies. */
+class InFlightHttp implements HttpTransport {
+  private inFlight = new Set<Promise<HttpResult>>();
+  constructor(private readonly inner: HttpTransport) {}
+
+  send(request: HttpRequest): Promise<HttpResult> {
+    const p = this.inner.send(request);
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+    return p;
+  }
+
+  /** Waits for every request in flight; true when there was any. */
+  async drain(): Promise<boolean> {
+    if (this.inFlight.size === 0) return false;
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    return true;
+  }
 }

@@ -1,0 +1,178 @@
+// Position tracking: every fix of the one position watch becomes the unit's
+// current position and a waiting TB_RASTREAMENTO row; every 20000 ms the
+// waiting rows go to the central in one `Navegacao` batch and leave the table
+// only once the central has taken them. Capture only writes the table, the
+// upload only reads and empties it.
+import type { AppCore } from '../app/createDriverApp';
+import type { Services } from '../app/services';
+import { IS_NOT_NULL } from '../Assembly/types';
+import {
+  DATABASE_DESCRIPTION,
+  DATABASE_NAME,
+  DATABASE_SIZE,
+  DATABASE_VERSION,
+  TB_CORRIDA,
+  TB_RASTREAMENTO,
+  quoteIdent,
+} from '../Assembly/schema';
+import type { PositionError, PositionFix, SqlValue, Statement, WatchOptions } from '../platform/ports';
+import { createUploadLedger, type UploadLedger } from './gpsLedger';
+import { corpoNavegacao, itemNavegacao, navegacaoAceita, type ItemNavegacao } from './gpsNavegacao';
+
+export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
+  maximumAge: 3000,
+  timeout: 10000,
+  enableHighAccuracy: true,
+});
+
+/** Runs start this far apart, however long a read or a request takes. */
+export const UPLOAD_PERIOD_MS = 20000;
+
+const TABLE = quoteIdent(TB_RASTREAMENTO.name);
+
+// The table has no key column: the read takes SQLite's own rowid with each
+// row, for the deletion (see gpsLedger.ts for why the rowid alone is not
+// trusted). Table order is rowid order.
+const READ_WAITING: Statement = {
+  sql:
+    `SELECT rowid, "AtendimentoID", "Unidade", "DataHora", "Latitude", "Longitude", "Sentido" ` +
+    `FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid`,
+  params: ['N'],
+};
+
+// One bound JSON list instead of one parameter per row: a 12-hour backlog
+// (43,200 fixes) is beyond SQLite's limit on bound parameters.
+const deleteRows = (rowids: number[]): Statement => ({
+  sql: `DELETE FROM ${TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`,
+  params: [JSON.stringify(rowids)],
+});
+
+export interface GpsService {
+  /** Starts the one position watch of the app; does nothing while it runs or is being started. */
+  AddPosition(): void;
+  AddPositionFunction(): void;
+  /** Handles one fix of the watch. */
+  onSucessoGPS(fix: PositionFix): void;
+  /** Starts the upload loop afresh: the pending run is cancelled and a run starts at once. */
+  EnvioRastreamento(): void;
+  /** One upload run; it schedules the next. */
+  EnviarRastreamentoWS(): void;
+  /** Upload runs whose batch may still be accepted (diagnostics, tests). */
+  readonly uploadsOutstanding: number;
+}
+
+/** The unit number as the Usuario record holds it, as a value the TEXT column takes. */
+function unidadeDoUsuario(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return String(value);
+}
+
+export function createGpsService(core: AppCore, services: Services): GpsService {
+  const { db, state, records, client } = core;
+  const { geo, timers, clock, log } = core.platform;
+  const ledger: UploadLedger = createUploadLedger();
+  // The watch starts only once the database has answered, so a second screen
+  // opening meanwhile must not start another one.
+  let starting = false;
+
+  const openDatabase = () => db.open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DESCRIPTION, DATABASE_SIZE);
+
+  function onErroGPS(error: PositionError): void {
+    log.write(`Error: ${error.code} ${error.message}`);
+  }
+
+  function onSucessoGPS(fix: PositionFix): void {
+    const { latitude, longitude } = fix.coords;
+    state.dadosMapa = { latitude, longitude };
+    state.Processando = true;
+    state.Latitude = latitude;
+    state.Longitude = longitude;
+    db.select(TB_CORRIDA.name, { NUM_CORRIDA: IS_NOT_NULL }).then((corridas) => {
+      state.AtendimentoID = corridas.length > 0 ? (corridas[0].NUM_CORRIDA as number) : 0;
+      // The moment the row is written, after the ride-table read, not the moment of the fix.
+      const DataHora = services.pro.FormatDataRastreamento(clock.now());
+      void db.insert(TB_RASTREAMENTO.name, {
+        Unidade: unidadeDoUsuario(records.read('Usuario')?.NumUnidade),
+        DataHora,
+        // Stored as JavaScript writes the number, the same on every SQL engine
+        // (a REAL bound to a TEXT column would take the engine's own form).
+        Latitude: String(latitude),
+        Longitude: String(longitude),
+        AtendimentoID: state.AtendimentoID,
+        Ativo: 'N',
+      });
+      state.Processando = false;
+    });
+  }
+
+  function AddPositionFunction(): void {
+    if (state.watchID !== undefined || starting) return;
+    starting = true;
+    openDatabase();
+    // Opening only names the database: the engine opens the file itself (the
+    // browser's Worker takes a lock and the storage pool, better-sqlite3 opens
+    // it when the engine is built), and an engine that cannot reach it fails
+    // every operation. So the database is known to be open once a first, empty
+    // transaction has come back; when it fails the watch is not started and the
+    // next screen that opens tries again.
+    db.transaction([], {
+      silent: true,
+      onError: () => {
+        starting = false;
+        log.write('Database not created!');
+      },
+    }).then(() => {
+      starting = false;
+      state.watchID = geo.watchPosition(onSucessoGPS, onErroGPS, { ...WATCH_OPTIONS });
+    });
+  }
+
+  function EnviarRastreamentoWS(): void {
+    const run = ledger.begin();
+    openDatabase();
+    const lidas = db.transaction([READ_WAITING], { onError: () => ledger.forget(run) });
+    // Armed before the read's result: runs stay 20000 ms apart, and a failed
+    // read does not stop the loop.
+    state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, UPLOAD_PERIOD_MS);
+    lidas.then(([rows]) => {
+      const rowids = new Array<number>(rows.length);
+      const itens = new Array<ItemNavegacao>(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        rowids[i] = rows[i].rowid as number;
+        itens[i] = itemNavegacao(rows[i]);
+      }
+      ledger.read(run, rowids);
+      const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens);
+      client.post('Navegacao', corpo).then((outcome) => {
+        if (!outcome.ok) {
+          ledger.forget(run);
+          log.write('Error: ' + outcome.body);
+          return;
+        }
+        if (!navegacaoAceita(outcome.body)) {
+          ledger.forget(run);
+          return;
+        }
+        const aceitas = ledger.accept(run);
+        if (aceitas.length > 0) void db.transaction([deleteRows(aceitas)]);
+      });
+    });
+  }
+
+  return {
+    AddPosition: AddPositionFunction,
+    AddPositionFunction,
+    onSucessoGPS,
+    EnvioRastreamento() {
+      // The dashboard cancels the pending run first; cancelling here too keeps
+      // one loop whoever calls.
+      timers.clearTimeout(state.EnviarRastreamentoID);
+      EnviarRastreamentoWS();
+    },
+    EnviarRastreamentoWS,
+    get uploadsOutstanding() {
+      return ledger.outstanding;
+    },
+  };
+}

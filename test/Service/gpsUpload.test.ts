@@ -1,0 +1,389 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
+import type { Answer } from '../support/scriptedCentral';
+import {
+  CNPJ, GatedEngine, MAC, closeGpsApps, flushMicrotasks, startGpsApp, startWatch, tempDbFile, type GpsApp,
+} from './gpsFixture';
+
+afterEach(closeGpsApps);
+
+const ACCEPTED: Answer = { json: { CodigoRetorno: 0 } };
+
+interface Item {
+  AtendimentoID: unknown;
+  Unidade: unknown;
+  DataHora: unknown;
+  Latitude: unknown;
+  Longitude: unknown;
+  Velocidade: unknown;
+  Sentido: unknown;
+}
+
+function batches(t: GpsApp): { CNPJ: unknown; versaoAPP: unknown; macAddr: unknown; ListaNavegacao: Item[] }[] {
+  return t.central.requests('Navegacao').map((r) => r.json as never);
+}
+
+const latitudes = (items: Item[]) => items.map((i) => i.Latitude);
+const storedLatitudes = (t: GpsApp) => t.rows().map((r) => r.Latitude);
+
+/** An app with the watch running and a central that accepts every batch unless told otherwise. */
+async function tracking(options: Parameters<typeof startGpsApp>[0] = {}): Promise<GpsApp> {
+  const t = await startGpsApp(options);
+  t.central.on('Navegacao', ACCEPTED);
+  await startWatch(t);
+  return t;
+}
+
+async function fixes(t: GpsApp, ...lats: number[]): Promise<void> {
+  for (const lat of lats) t.geo.fix(lat, -46.6);
+  await t.settle();
+}
+
+describe('the Navegacao batch', () => {
+  it('carries the identification and one item per waiting row, in table order, keys in order, wire types', async () => {
+    const t = await tracking();
+    t.central.on('Navegacao', { json: { CodigoRetorno: 1 } });
+    t.geo.fix(-23.55052, -46.633308);
+    await t.settle();
+    t.storeRide(4711);
+    await t.clock.advance(1000);
+    t.geo.fix(-23.5506, -46.6334);
+    await t.settle();
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+
+    const [request] = t.central.requests('Navegacao');
+    expect(request.method).toBe('POST');
+    // Re-serialising the parsed body compares key order and JSON types as well as values.
+    expect(JSON.stringify(request.json)).toBe(
+      JSON.stringify({
+        CNPJ,
+        versaoAPP: '1.0.22',
+        macAddr: MAC,
+        ListaNavegacao: [
+          { AtendimentoID: 0, Unidade: '101', DataHora: '2026-12-23 08:00:00', Latitude: '-23.55052', Longitude: '-46.633308', Velocidade: '0', Sentido: 'SN' },
+          { AtendimentoID: 4711, Unidade: '101', DataHora: '2026-12-23 08:00:01', Latitude: '-23.5506', Longitude: '-46.6334', Velocidade: '0', Sentido: 'SN' },
+        ],
+      }),
+    );
+  });
+
+  it.each([
+    { cnpj: CNPJ, sent: CNPJ },
+    { cnpj: 11222333000181, sent: 11222333000181 },
+  ])('sends the licensee CNPJ $cnpj with the JSON type it arrived with', async ({ cnpj, sent }) => {
+    const t = await tracking();
+    t.app.records.write('Licenciada', { CNPJ: cnpj });
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(batches(t)[0].CNPJ).toStrictEqual(sent);
+  });
+
+  // Values the capture never writes, stored as they stand; the declared
+  // column types apply (a text "0" in the NUMERIC DataHora column is the number 0).
+  it.each<{ name: string; row: Record<string, string | number | null>; item: Item }>([
+    {
+      name: 'nothing but Ativo',
+      row: { Ativo: 'N' },
+      item: { AtendimentoID: 0, Unidade: '', DataHora: '', Latitude: '', Longitude: '', Velocidade: '0', Sentido: 'SN' },
+    },
+    {
+      name: 'empty texts',
+      row: { Ativo: 'N', AtendimentoID: '', Unidade: '', DataHora: '', Latitude: '', Longitude: '', Sentido: '' },
+      item: { AtendimentoID: 0, Unidade: '', DataHora: '', Latitude: '', Longitude: '', Velocidade: '0', Sentido: '' },
+    },
+    {
+      name: 'the text "0"',
+      row: { Ativo: 'N', AtendimentoID: '0', Unidade: '0', DataHora: '0', Latitude: '0', Longitude: '0', Sentido: '0' },
+      item: { AtendimentoID: 0, Unidade: '0', DataHora: '', Latitude: '0', Longitude: '0', Velocidade: '0', Sentido: '0' },
+    },
+    {
+      name: 'numbers',
+      row: { Ativo: 'N', AtendimentoID: 0, Unidade: 101, DataHora: 20261223, Latitude: -23.5, Longitude: 0, Velocidade: 88, Sentido: null },
+      item: { AtendimentoID: 0, Unidade: '101', DataHora: '20261223', Latitude: '-23.5', Longitude: '0', Velocidade: '0', Sentido: '' },
+    },
+    {
+      name: 'a ride number as text',
+      row: { Ativo: 'N', AtendimentoID: '4711', Unidade: '101', DataHora: '2026-12-23 07:59:59' },
+      item: { AtendimentoID: 4711, Unidade: '101', DataHora: '2026-12-23 07:59:59', Latitude: '', Longitude: '', Velocidade: '0', Sentido: 'SN' },
+    },
+  ])('an item from a row with $name', async ({ row, item }) => {
+    const t = await tracking();
+    t.insertRaw(row);
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(JSON.stringify(batches(t)[0].ListaNavegacao)).toBe(JSON.stringify([item]));
+  });
+});
+
+describe('the upload loop', () => {
+  it('sends an empty list every 20000 ms when no fix waits', async () => {
+    const t = await tracking();
+    t.app.services.gps.EnvioRastreamento();
+    await t.clock.advance(60_000);
+    expect(batches(t).map((b) => b.ListaNavegacao)).toEqual([[], [], [], []]);
+    expect(t.clock.pendingDelays()).toEqual([20_000]);
+  });
+
+  it('keeps runs 20000 ms apart while replies are outstanding', async () => {
+    const t = await tracking();
+    t.central.on('Navegacao', { hold: true });
+    t.app.services.gps.EnvioRastreamento();
+    await t.clock.advance(59_999);
+    expect(t.central.heldCount).toBe(3);
+    await t.clock.advance(1);
+    expect(t.central.heldCount).toBe(4);
+  });
+
+  it('a failed read sends nothing, and the next run still comes', async () => {
+    let gate!: GatedEngine;
+    const t = await tracking({ wrapSql: (e) => (gate = new GatedEngine(e)) });
+    await fixes(t, 1);
+    gate.failWhen = /FROM "TB_RASTREAMENTO" WHERE "Ativo"/;
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(batches(t)).toHaveLength(0);
+    expect(t.log.lines.some((l) => l.includes('disk I/O error'))).toBe(true);
+    gate.failWhen = undefined;
+    await t.clock.advance(20_000);
+    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual([['1']]);
+    expect(t.app.services.gps.uploadsOutstanding).toBe(0);
+  });
+
+  it('restarts at once when the dashboard opens again, with one run every 20000 ms from the last opening', async () => {
+    const t = await tracking();
+    const gps = t.app.services.gps;
+    gps.EnvioRastreamento();
+    await t.clock.advance(5_000);
+    gps.EnvioRastreamento();
+    await t.settle();
+    expect(batches(t)).toHaveLength(2);
+    await t.clock.advance(19_999);
+    expect(batches(t)).toHaveLength(2);
+    await t.clock.advance(1);
+    expect(batches(t)).toHaveLength(3);
+    expect(t.clock.pendingCount).toBe(1);
+  });
+});
+
+describe('deleting what the central accepted', () => {
+  it.each<{ name: string; reply: Answer; accepted: boolean; logged?: string }>([
+    { name: 'CodigoRetorno 0', reply: { json: { CodigoRetorno: 0 } }, accepted: true },
+    { name: 'CodigoRetorno "0" (text)', reply: { json: { CodigoRetorno: '0' } }, accepted: false },
+    { name: 'CodigoRetorno 1', reply: { json: { CodigoRetorno: 1, erro: 'Unidade desconhecida' } }, accepted: false },
+    { name: 'CodigoRetorno false', reply: { json: { CodigoRetorno: false } }, accepted: false },
+    { name: 'no CodigoRetorno', reply: { json: {} }, accepted: false },
+    { name: 'a list', reply: { json: [0] }, accepted: false },
+    { name: 'HTTP 500 with CodigoRetorno 0', reply: { status: 500, json: { CodigoRetorno: 0 } }, accepted: false, logged: 'Error: {"CodigoRetorno":0}' },
+    { name: 'no answer', reply: { noAnswer: true }, accepted: false, logged: 'Error: ' },
+  ])('reply with $name', async ({ reply, accepted, logged }) => {
+    const t = await tracking();
+    await fixes(t, 1, 2);
+    t.insertRaw({ Ativo: 'S', Latitude: 'not waiting' });
+    t.central.queue('Navegacao', reply);
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(latitudes(batches(t)[0].ListaNavegacao)).toEqual(['1', '2']);
+    expect(storedLatitudes(t)).toEqual(accepted ? ['not waiting'] : ['1', '2', 'not waiting']);
+    if (logged !== undefined) expect(t.log.lines).toContain(logged);
+    expect(t.popups.shown).toEqual([]);
+
+    // The next run sends what is left, and the handler accepts it.
+    await t.clock.advance(20_000);
+    expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(accepted ? [] : ['1', '2']);
+    expect(storedLatitudes(t)).toEqual(['not waiting']);
+  });
+
+  it('keeps the fixes stored while the upload was out', async () => {
+    const t = await tracking();
+    await fixes(t, 1, 2);
+    t.central.queue('Navegacao', { hold: true });
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    await t.clock.advance(3_000);
+    await fixes(t, 3);
+    t.central.release(ACCEPTED);
+    await t.settle();
+    expect(storedLatitudes(t)).toEqual(['3']);
+    await t.clock.advance(17_000);
+    expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(['3']);
+    expect(t.rows()).toEqual([]);
+  });
+
+  it('tells apart two identical fixes of the same second, one read and one stored right after the read', async () => {
+    const t = await tracking();
+    await fixes(t, 1);
+    t.central.queue('Navegacao', { hold: true });
+    t.app.services.gps.EnvioRastreamento();
+    t.geo.fix(1, -46.6); // same position, same second, stored after the read
+    await t.settle();
+    expect(latitudes(batches(t)[0].ListaNavegacao)).toEqual(['1']);
+    const [sent, later] = t.rows();
+    expect({ ...later, rowid: sent.rowid }).toEqual(sent); // nothing but the rowid tells them apart
+    t.central.release(ACCEPTED);
+    await t.settle();
+    const left = t.rows();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ rowid: 2, Latitude: '1', DataHora: '2026-12-23 08:00:00' });
+  });
+
+  // SQLite gives a new row max(rowid)+1: once an accepted batch has emptied
+  // the table, new fixes take the numbers of the rows just deleted.
+  describe('runs that overlap, with the table emptied and refilled in between', () => {
+    it('a late acceptance of the older run deletes none of the new fixes', async () => {
+      const t = await tracking();
+      await fixes(t, 1, 2);
+      t.central.queue('Navegacao', { hold: true }, ACCEPTED);
+      t.app.services.gps.EnvioRastreamento(); // run A: held
+      await t.clock.advance(20_000); // run B: accepted at once, the table is empty
+      expect(t.rows()).toEqual([]);
+      await fixes(t, 3, 4);
+      expect(t.rows().map((r) => r.rowid)).toEqual([1, 2]); // the numbers came back
+      t.central.release(ACCEPTED); // A's acceptance arrives
+      await t.settle();
+      expect(storedLatitudes(t)).toEqual(['3', '4']);
+      await t.clock.advance(20_000);
+      expect(latitudes(batches(t)[2].ListaNavegacao)).toEqual(['3', '4']);
+      expect(t.rows()).toEqual([]);
+    });
+
+    it('the newer run accepted after the older one deletes none of the new fixes', async () => {
+      const t = await tracking();
+      await fixes(t, 1, 2);
+      t.central.on('Navegacao', { hold: true });
+      t.app.services.gps.EnvioRastreamento(); // A
+      await t.clock.advance(20_000); // B reads the same rows
+      t.central.release(ACCEPTED); // A accepted: table empty
+      await t.settle();
+      await fixes(t, 3, 4);
+      t.central.release(ACCEPTED); // B accepted: its rows are gone already
+      await t.settle();
+      expect(storedLatitudes(t)).toEqual(['3', '4']);
+    });
+
+    it('an acceptance that arrives while the newer run\'s read is still queued', async () => {
+      let gate!: GatedEngine;
+      const t = await tracking({ wrapSql: (e) => (gate = new GatedEngine(e)) });
+      const gps = t.app.services.gps;
+      await fixes(t, 1, 2);
+      t.central.on('Navegacao', { hold: true });
+      gps.EnvioRastreamento(); // A reads 1, 2
+      await t.settle();
+      gate.close();
+      gps.EnvioRastreamento(); // B's read waits in the queue
+      t.central.release(ACCEPTED); // A's deletion is queued behind B's read
+      await flushMicrotasks();
+      gate.open();
+      await t.settle();
+      expect(t.rows()).toEqual([]);
+      expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(['1', '2']);
+      await fixes(t, 3, 4);
+      t.central.release(ACCEPTED); // B accepted
+      await t.settle();
+      expect(storedLatitudes(t)).toEqual(['3', '4']);
+    });
+  });
+
+  it('a restart on the same database keeps the fixes not yet accepted', async () => {
+    const dbFile = tempDbFile();
+    const first = await tracking({ dbFile });
+    first.central.on('Navegacao', { noAnswer: true });
+    await fixes(first, 1, 2);
+    first.app.services.gps.EnvioRastreamento();
+    await first.settle();
+    first.engine.close();
+
+    const second = await tracking({ dbFile, kv: first.kv });
+    await fixes(second, 3);
+    second.app.services.gps.EnvioRastreamento();
+    await second.settle();
+    expect(latitudes(batches(second)[0].ListaNavegacao)).toEqual(['1', '2', '3']);
+    expect(second.rows()).toEqual([]);
+  });
+});
+
+/** Holds every request until the test answers it, in any order. */
+class ManualCentral implements HttpTransport {
+  readonly pending: { items: Item[]; resolve: (r: HttpResult) => void }[] = [];
+  send(request: HttpRequest): Promise<HttpResult> {
+    const items = (JSON.parse(request.body ?? '{}') as { ListaNavegacao: Item[] }).ListaNavegacao;
+    return new Promise((resolve) => this.pending.push({ items, resolve }));
+  }
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let x = Math.imul(a ^ (a >>> 15), 1 | a);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('any interleaving of fixes, runs, replies and a slow database', () => {
+  // After every step: the table holds exactly the fixes stored and not yet in
+  // an accepted batch. All fixes share one second, so only the row identity
+  // can tell a sent fix from a later one.
+  it.each([1, 2, 3, 4, 5, 6])('seed %i loses no fix and deletes none that was not accepted', async (seed) => {
+    const random = mulberry32(seed);
+    const central = new ManualCentral();
+    let gate!: GatedEngine;
+    const t = await startGpsApp({ http: central, wrapSql: (e) => (gate = new GatedEngine(e)) });
+    await startWatch(t);
+    const gps = t.app.services.gps;
+    const stored = new Set<string>();
+    const accepted = new Set<string>();
+    let next = 0;
+
+    for (let step = 0; step < 300; step++) {
+      const r = random();
+      if (r < 0.35) {
+        const lat = String(++next);
+        stored.add(lat);
+        t.geo.fix(Number(lat), 0);
+      } else if (r < 0.55) {
+        gps.EnvioRastreamento();
+      } else if (r < 0.85 && central.pending.length > 0) {
+        const [{ items, resolve }] = central.pending.splice(Math.floor(random() * central.pending.length), 1);
+        const kind = random();
+        if (kind < 0.6) {
+          items.forEach((i) => accepted.add(i.Latitude as string));
+          resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
+        } else if (kind < 0.8) {
+          resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":"0"}' });
+        } else {
+          resolve({ kind: 'no-answer', error: 'connection refused' });
+        }
+      } else if (gate.closed) {
+        gate.open();
+      } else {
+        gate.close();
+      }
+      if (gate.closed) {
+        await flushMicrotasks();
+        continue;
+      }
+      await t.settle();
+      const expected = [...stored].filter((lat) => !accepted.has(lat));
+      expect(storedLatitudes(t)).toEqual(expected);
+    }
+
+    gate.open();
+    await t.settle();
+    for (const { items, resolve } of central.pending.splice(0)) {
+      items.forEach((i) => accepted.add(i.Latitude as string));
+      resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
+    }
+    await t.settle();
+    gps.EnvioRastreamento();
+    await t.settle();
+    const [last] = central.pending.splice(0);
+    last.items.forEach((i) => accepted.add(i.Latitude as string));
+    last.resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
+    await t.settle();
+    expect(t.rows()).toEqual([]);
+    expect([...stored].filter((lat) => !accepted.has(lat))).toEqual([]);
+    expect(gps.uploadsOutstanding).toBe(0);
+  });
+});
