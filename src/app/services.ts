@@ -10,6 +10,7 @@ import { createConfiguracoesService, type ConfiguracoesService } from '../Servic
 import { createStatusService, type StatusService } from '../Service/StatusService';
 import { createRegistroDispositivoService, type RegistroDispositivoService } from '../Service/RegistroDispositivoService';
 import { createLoginService, type LoginService } from '../Service/LoginService';
+import { createGpsService, type GpsService } from '../Service/GpsService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
@@ -20,6 +21,7 @@ export interface Services {
   status: StatusService;
   registroDispositivo: RegistroDispositivoService;
   login: LoginService;
+  gps: GpsService;
 }
 
 export function createServices(core: AppCore): Services {
@@ -31,6 +33,7 @@ export function createServices(core: AppCore): Services {
   services.status = createStatusService(core, services);
   services.registroDispositivo = createRegistroDispositivoService(core, services);
   services.login = createLoginService(core, services);
+  services.gps = createGpsService(core, services);
   void core;
   return services;
 }
