@@ -1,0 +1,35 @@
+// The same SqlEngine contract the Node engine passes, run on the wasm engine
+// in Chromium (opfs-sahpool), plus durability across a closed browser.
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './support/harness';
+import { CONTRACT_DIST } from './support/build';
+import { sqlEngineContract } from '../test/support/sqlEngineContract';
+
+const e = useE2E({ central: { distDir: CONTRACT_DIST } });
+
+type Result = { name: string; ok: boolean; error?: string };
+
+async function contractPage() {
+  const page = await e().open('/', { debug: false });
+  await page.waitForFunction(() => 'contractReady' in window);
+  return page;
+}
+
+describe('the wasm engine in Chromium', () => {
+  it('passes every case of the engine contract', async () => {
+    const page = await contractPage();
+    const results = await page.evaluate(() => (window as unknown as { runContract(): Promise<Result[]> }).runContract());
+    expect(results.map((r) => r.name)).toEqual(sqlEngineContract.map((c) => c.name));
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+  });
+
+  it('keeps a committed write after the browser is closed and opened again', async () => {
+    let page = await contractPage();
+    const value = `kept ${Date.now()}`;
+    await page.evaluate((v) => (window as unknown as { writeDurable(v: string): Promise<void> }).writeDurable(v), value);
+    await e().restartBrowser();
+    page = await contractPage();
+    const rows = await page.evaluate(() => (window as unknown as { readDurable(): Promise<string[]> }).readDurable());
+    expect(rows).toEqual([value]);
+  });
+});
