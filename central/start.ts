@@ -4,29 +4,13 @@
  * (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN (none; required off loopback).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCentral } from './index';
+import { needsBuild } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
-
-function newest(p: string): number {
-  if (!existsSync(p)) return 0;
-  const s = statSync(p);
-  if (!s.isDirectory()) return s.mtimeMs;
-  let max = s.mtimeMs;
-  for (const name of readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
-  return max;
-}
-
-export function needsBuild(): boolean {
-  const built = path.join(dist, 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((p) => newest(path.join(root, p)));
-  return Math.max(...sources) > statSync(built).mtimeMs;
-}
 
 function build(): void {
   console.log('Building the app (vite build)...');
@@ -53,7 +37,7 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
   const adminToken = process.env.ADMIN_TOKEN || undefined;
-  if (needsBuild()) build();
+  if (needsBuild(root)) build();
   let central;
   try {
     central = await startCentral({ port, host, dataDir, distDir: dist, adminToken, log: (l) => console.log(l) });

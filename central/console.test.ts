@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/support/chromium';
+import type { RunningCentral } from './index';
+import { A, get, post, withCentral } from './testing';
+
+const executablePath = findChromium();
+const shots = path.resolve(__dirname, '..', '.artifacts');
+if (!executablePath) console.warn(`console.test.ts skipped: ${CHROMIUM_MISSING}`);
+
+describe.skipIf(!executablePath)('the dispatcher console in a browser', () => {
+  let central: RunningCentral;
+  let browser: Browser;
+  let page: Page;
+  const TOKEN = 'console-token';
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    central = await withCentral({ adminToken: TOKEN });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    // Nothing leaves the machine.
+    await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+    // Some activity from a phone, so the lists have something to show.
+    await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`);
+    await post(central, '/ws/Navegacao', { CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: [{ AtendimentoID: 0, Unidade: '101', DataHora: '2026-12-23 08:00:01', Latitude: '-23.5614', Longitude: '-46.6558', Velocidade: '0', Sentido: 'SN' }] });
+    await page.goto(`${central.url}/console/?token=${TOKEN}`);
+    await page.getByRole('cell', { name: 'João da Silva' }).waitFor();
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await central?.close();
+  });
+
+  it('lists the units with their status and last position', async () => {
+    const row = page.locator('#units tr', { hasText: 'João da Silva' });
+    await expect.poll(() => row.textContent()).toContain('-23.5614, -46.6558');
+    expect(await row.textContent()).toContain('Livre');
+    await page.screenshot({ path: path.join(shots, 'console-overview.png'), fullPage: true });
+  });
+
+  it('dispatches a ride awaiting confirmation from the form', async () => {
+    const form = page.locator('#ride');
+    await form.locator('select[name=unit]').selectOption(`${A.cnpj}/101`);
+    await form.locator('select[name=formaPagamento]').selectOption('VOUCHER');
+    await form.locator('input[name=passageiro]').fill('Fernanda <script>alert(1)</script>');
+    await form.getByRole('button', { name: 'Despachar' }).click();
+    await page.locator('#msg', { hasText: 'despachada' }).waitFor();
+    const [ride] = central.store.rides({ unidade: 101 });
+    expect(ride).toMatchObject({ aguardaConfirmacao: true, formaPagamento: 'VOUCHER', estado: 'despachada' });
+    expect(ride.itens.find((i) => i.Texto === 'Passageiro')?.Valor).toBe('Fernanda <script>alert(1)</script>');
+    await page.locator('#rides td', { hasText: 'despachada' }).first().waitFor();
+  });
+
+  it('sets a knob, the voucher mode and sends a message', async () => {
+    const knob = page.locator('#knob');
+    await knob.locator('select[name=operation]').selectOption('Navegacao');
+    await knob.locator('input[name=httpStatus]').fill('503');
+    await knob.locator('input[name=times]').fill('2');
+    await knob.getByRole('button', { name: 'Aplicar' }).click();
+    await expect.poll(() => central.knobs.all()).toEqual({ Navegacao: { httpStatus: 503, times: 2 } });
+
+    await page.getByLabel('recusar todos').check();
+    await expect.poll(() => central.store.voucherMode()).toBe('recusar');
+
+    const msg = page.locator('#message');
+    await msg.locator('select[name=unit]').selectOption(`${A.cnpj}/101`);
+    await msg.locator('input[name=mensagem]').fill('Passe na central.');
+    await msg.getByRole('button', { name: 'Enviar mensagem' }).click();
+    await expect.poll(() => central.store.messagesTo(A.cnpj, 101).map((m) => m.mensagem)).toContain('Passe na central.');
+    await page.screenshot({ path: path.join(shots, 'console-actions.png'), fullPage: true });
+  });
+
+  it('shows a unit\'s history and positions, and the journal of requests', async () => {
+    await post(central, '/ws/AtualizaStatus', { 'versaoApp ': '1.0.22', cnpj: A.cnpj, macAddr: A.mac, unidade: '101', status: 'OC', atendimentoID: '0', Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', DataHora: '2026-12-23 08:00:05' });
+    await page.locator('#units tr', { hasText: 'João da Silva' }).getByRole('button', { name: 'Detalhes' }).click();
+    await page.locator('#history td', { hasText: 'AtualizaStatus' }).waitFor();
+    await page.locator('#positions td', { hasText: '-23.5614' }).waitFor();
+    await page.locator('#journal td', { hasText: 'AtualizaStatus' }).first().waitFor();
+    // Texts from outside are shown as text: no element was made from them.
+    expect(await page.locator('script', { hasText: 'alert(1)' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'console-unit-detail.png'), fullPage: true });
+  });
+});
