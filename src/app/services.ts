@@ -10,6 +10,8 @@ import { createConfiguracoesService, type ConfiguracoesService } from '../Servic
 import { createStatusService, type StatusService } from '../Service/StatusService';
 import { createRegistroDispositivoService, type RegistroDispositivoService } from '../Service/RegistroDispositivoService';
 import { createLoginService, type LoginService } from '../Service/LoginService';
+import { createCorridaService, type CorridaService } from '../Service/CorridaService';
+import { createUnidadeService, type UnidadeService } from '../Service/UnidadeService';
 import { createGpsService, type GpsService } from '../Service/GpsService';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -21,6 +23,8 @@ export interface Services {
   status: StatusService;
   registroDispositivo: RegistroDispositivoService;
   login: LoginService;
+  corrida: CorridaService;
+  unidade: UnidadeService;
   gps: GpsService;
 }
 
@@ -33,6 +37,8 @@ export function createServices(core: AppCore): Services {
   services.status = createStatusService(core, services);
   services.registroDispositivo = createRegistroDispositivoService(core, services);
   services.login = createLoginService(core, services);
+  services.corrida = createCorridaService(core, services);
+  services.unidade = createUnidadeService(core, services);
   services.gps = createGpsService(core, services);
   void core;
   return services;

@@ -1,0 +1,103 @@
+// The dashboard: the unit, its availability, the active ride and its status.
+// Every opening (re)starts the background work of the working day; the loops
+// then outlive the screen until the next opening restarts them.
+import { computed } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+import type { DisplayField } from '../state/AppState';
+import { SetarUnidade } from '../state/SetarUnidade';
+import { deletarCorrida } from '../state/deletarCorrida';
+
+export const TITULO_RESETAR = 'Resetar Corridas';
+export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
+
+/** What the right side of the nav bar offers. */
+export type BotaoUnidade = 'Livre' | 'Ocupado' | 'Em Atendimento' | undefined;
+
+function lerCorridaDoRegistro(app: DriverApp): void {
+  const registro = app.records.read('Corrida');
+  let dados: DisplayField[] = [];
+  try {
+    const lidos: unknown = registro ? JSON.parse(registro.Dados) : [];
+    if (Array.isArray(lidos)) dados = lidos as DisplayField[];
+  } catch {
+    // A record this app did not write: no fields to show.
+  }
+  app.state.Corrida = dados;
+  app.state.CorridaAtiva = registro?.Ativo;
+}
+
+export function createCorridaCTRL(app: DriverApp) {
+  const { state, services } = app;
+
+  function abrir(): void {
+    services.configuracoes.LimparDadosTimeout();
+    SetarUnidade(app);
+    lerCorridaDoRegistro(app);
+    state.Processando = false;
+    const jaConhecido = state.numMAC !== undefined;
+    const pedidoId = Promise.resolve(services.configuracoes.GetMacAddress());
+    if (state.watchID === undefined) services.gps.AddPosition();
+    const iniciarLacos = () => {
+      services.gps.EnvioRastreamento();
+      services.corrida.VerificarNovaCorrida();
+    };
+    // The loops need the device id; the one already known stays in use.
+    if (jaConhecido) iniciarLacos();
+    else void pedidoId.then(() => state.numMAC !== undefined && iniciarLacos());
+  }
+
+  /** A ride is active only while `CorridaAtiva` is the boolean true. */
+  const corridaAtiva = computed(() => state.CorridaAtiva === true);
+
+  const botaoUnidade = computed<BotaoUnidade>(() => {
+    if (corridaAtiva.value) return 'Em Atendimento';
+    // The free/busy buttons test for exactly the text "false".
+    if (state.CorridaAtiva !== 'false') return undefined;
+    const status = state.Unidade?.Status;
+    if (status === 'LI') return 'Livre';
+    if (status === 'OC') return 'Ocupado';
+    return undefined;
+  });
+
+  const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
+  const campos = computed<DisplayField[]>(() => state.Corrida ?? []);
+  const numUnidade = computed(() => {
+    const n = state.Unidade?.NumUnidade;
+    return n === undefined || n === null ? '' : String(n);
+  });
+  const processando = computed(() => state.Processando === true);
+
+  function MudarStatusUnidade(): void {
+    state.Processando = true;
+    void services.unidade.MudarStatusUnidade().then((resultado) => {
+      if (resultado.ok) SetarUnidade(app);
+      state.Processando = false;
+    });
+  }
+
+  function MudarStatus(): void {
+    state.proximosStatus = [];
+    services.status.BuscaProximosStatus();
+    app.platform.navigation.go('/status');
+  }
+
+  function resetAtendimentos(): void {
+    void app.platform.popups.confirmOk(TITULO_RESETAR, TEXTO_RESETAR).then((ok) => {
+      if (ok) deletarCorrida(app);
+    });
+  }
+
+  /** Pressing the nav bar button: "Em Atendimento" does nothing. */
+  function tocarBotaoUnidade(): void {
+    if (botaoUnidade.value === 'Livre' || botaoUnidade.value === 'Ocupado') MudarStatusUnidade();
+  }
+
+  abrir();
+
+  return {
+    corridaAtiva, botaoUnidade, subtitulo, campos, numUnidade, processando,
+    MudarStatusUnidade, MudarStatus, resetAtendimentos, tocarBotaoUnidade,
+  };
+}
+
+export type CorridaCTRL = ReturnType<typeof createCorridaCTRL>;

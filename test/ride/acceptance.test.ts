@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../src/Service/digest';
+import { createRideApp, itensCorrida, respostaCorrida, type RideApp } from './rideFixture';
+
+async function corridaPerguntada(t: RideApp, itens = itensCorrida(9001)) {
+  t.central.queue('CarregaAtendimento', respostaCorrida(itens, 'XX'));
+  t.app.services.corrida.VerificarNovaCorrida();
+  await t.settle();
+  expect(t.popups.openConfirms).toHaveLength(1);
+}
+
+const visiveis = [
+  { Campo: 'Atendimento', Valor: '9001', Visivel: 'S' },
+  { Campo: 'Endereço', Valor: 'Rua das Flores, 100', Visivel: 'S' },
+  { Campo: 'Passageiro', Valor: 'Ana', Visivel: 'S' },
+  { Campo: 'Forma de pagamento', Valor: 'VOUCHER', Visivel: 'S' },
+];
+const ocultos = [
+  { Campo: 'Senha eletrônica', Valor: sha256Hex('1234'), Visivel: 'N' },
+  { Campo: 'Latitude', Valor: '-23.55', Visivel: 'N' },
+  { Campo: 'Longitude', Valor: '-46.63', Visivel: 'N' },
+];
+
+describe('accepting a ride', () => {
+  it('"Sim" makes the ride active, reports "AR" byte for byte, logs the decision and updates the configuration', async () => {
+    const t = await createRideApp();
+    t.app.state.Latitude = -23.5;
+    t.app.state.Longitude = -46.6;
+    await corridaPerguntada(t, itensCorrida(9001, [{ Campo: 'DSC_VEICULO', Texto: 'Veículo', Valor: 'Sedan', Visivel: 's' }]));
+    t.popups.answer(true);
+    await t.settle();
+
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: true, Dados: JSON.stringify(visiveis) });
+    expect(t.app.records.read('CorridaGeral')).toEqual({
+      Ativo: true,
+      Dados: JSON.stringify([...ocultos, { Campo: 'Veículo', Valor: 'Sedan', Visivel: 's' }]),
+    });
+    // The boolean survives in the store as a boolean, not the text "true".
+    expect(t.kv.get('Marvi.Corrida')).toContain('"Ativo":true');
+    expect(t.app.state.Corrida).toEqual(visiveis);
+    expect(t.app.state.CorridaAtiva).toBe(true);
+
+    const [relato] = t.central.requests('AtualizaStatus');
+    expect(relato.method).toBe('POST');
+    expect(relato.body).toBe(
+      '{"versaoApp ":"0.0.9","cnpj":"12345678000199","macAddr":"AABBCCDDEEFF","unidade":"42","status":"AR",' +
+        '"atendimentoID":"9001","Latitude":"-23.5","Longitude":"-46.6","Velocidade":"","DataHora":"2026-12-23 08:00:00"}',
+    );
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([
+      { ID: 1, DATA: '2026-12-23 08:00:00', COD_STATUS: 'AR', NUM_ATENDIMENTO: 9001, LATITUDE: '-23.5', LONGITUDE: '-46.6', FLG_ENVIADO: 'S' },
+    ]);
+    expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
+    expect(t.rows('TB_CORRIDA')).toHaveLength(1);
+    expect(t.app.state.StatusUnidade).toBe('AR');
+    expect(t.app.state.DescricaoStatusUnidade).toBe('Atendimento recebido');
+  });
+
+  it('"Não" reports "AD", removes the ride before the answer and leaves the shown ride alone; the next run asks again', async () => {
+    const t = await createRideApp();
+    const anterior = [{ Campo: 'Endereço', Valor: 'Corrida anterior', Visivel: 'S' }];
+    t.app.records.write('Corrida', { Ativo: true, Dados: JSON.stringify(anterior) });
+    t.central.on('AtualizaStatus', { hold: true });
+    await corridaPerguntada(t);
+    t.popups.answer(false);
+    await t.settle();
+
+    expect(t.central.heldCount).toBe(1);
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AD', NUM_ATENDIMENTO: 9001, LATITUDE: null, FLG_ENVIADO: 'S' }]);
+    expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AD');
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: true, Dados: JSON.stringify(anterior) });
+    expect(t.app.records.read('CorridaGeral')).toBeUndefined();
+    const relato = t.central.requests('AtualizaStatus')[0].json as Record<string, string>;
+    // Before the first fix the position goes as empty texts.
+    expect(relato).toMatchObject({ status: 'AD', atendimentoID: '9001', Latitude: '', Longitude: '' });
+    expect(t.app.state.StatusUnidade).toBeUndefined();
+
+    t.central.release({ json: { CodigoRetorno: 1, erro: 'recusado' } }, 'AtualizaStatus');
+    await t.settle();
+    // Any reply counts: the unit takes the code.
+    expect(t.app.state.StatusUnidade).toBe('AD');
+    expect(t.app.state.DescricaoStatusUnidade).toBe('Atendimento recusado');
+
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9002)));
+    await t.clock.advance(10000);
+    expect(t.popups.openConfirms).toHaveLength(1);
+  });
+
+  it('a failed report is logged only: the decision row, the configuration and the ride stay', async () => {
+    const t = await createRideApp();
+    t.central.on('AtualizaStatus', { status: 503, text: 'indisponível' });
+    await corridaPerguntada(t);
+    t.popups.answer(true);
+    await t.settle();
+    expect(t.log.lines).toContain('Error: indisponível');
+    expect(t.app.state.StatusUnidade).toBeUndefined();
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AR', FLG_ENVIADO: 'S' }]);
+    expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
+    expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+    // Never sent again.
+    await t.clock.advance(60000);
+    expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
+    // The poll now keeps the configuration's code in the unit status.
+    expect(t.app.state.StatusUnidade).toBe('AR');
+  });
+
+  it('reports the ride number read back from the table, not the one held before', async () => {
+    const t = await createRideApp();
+    t.app.state.AtendimentoID = 17;
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida('9300'), 'AR'));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect(t.app.state.AtendimentoID).toBe(9300);
+    expect((t.central.requests('AtualizaStatus')[0].json as Record<string, string>).atendimentoID).toBe('9300');
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].NUM_ATENDIMENTO).toBe(9300);
+  });
+
+  it('sends the later "Velocidade" value', async () => {
+    const t = await createRideApp();
+    const itens = itensCorrida(9301, [
+      { Campo: 'Velocidade', Texto: 'Velocidade', Valor: '10', Visivel: 'N' },
+      { Campo: 'Velocidade', Texto: 'Velocidade', Valor: '55', Visivel: 'N' },
+    ]);
+    t.central.queue('CarregaAtendimento', respostaCorrida(itens, 'AR'));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect((t.central.requests('AtualizaStatus')[0].json as Record<string, string>).Velocidade).toBe('55');
+  });
+
+  it('a ride with no visible field still becomes active, with an empty visible list', async () => {
+    const t = await createRideApp();
+    const itens = itensCorrida(9302).map((i) => ({ ...i, Visivel: 'N' }));
+    t.central.queue('CarregaAtendimento', respostaCorrida(itens, 'AR'));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: true, Dados: '[]' });
+    expect(t.app.state.CorridaAtiva).toBe(true);
+    expect(JSON.parse(t.app.records.read('CorridaGeral')!.Dados)).toHaveLength(7);
+  });
+
+  it('no answer records nothing and keeps the ride stored', async () => {
+    const t = await createRideApp();
+    await corridaPerguntada(t);
+    t.app.services.corrida.ConfirmarCorrida(undefined, { Itens: itensCorrida(9001) });
+    await t.settle();
+    expect(t.central.requests('AtualizaStatus')).toEqual([]);
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([]);
+    expect(t.rows('TB_CORRIDA')).toHaveLength(1);
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+  });
+
+  it('keeps the voucher password out of the clear even where the central marks it shown', async () => {
+    const t = await createRideApp();
+    const itens = itensCorrida(9303).map((i) => (i.Texto === 'Senha eletrônica' ? { ...i, Visivel: 'S' } : i));
+    t.central.queue('CarregaAtendimento', respostaCorrida(itens, 'AR'));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    const shown = JSON.parse(t.app.records.read('Corrida')!.Dados) as { Campo: string; Valor: string }[];
+    expect(shown.find((f) => f.Campo === 'Senha eletrônica')?.Valor).toMatch(/^[0-9a-f]{64}$/);
+    expect([...t.kv.data.values()].join()).not.toContain('"1234"');
+  });
+});
+
+describe('the ride restored at login', () => {
+  it('stores the ride, makes it active in both records and reports nothing', async () => {
+    const t = await createRideApp();
+    t.app.services.corrida.armazenarCorrida({ CodigoRetorno: 0, Status: 'A1', Itens: itensCorrida(9400) });
+    await t.settle();
+    expect(t.rows('TB_CORRIDA').map((r) => r.NUM_CORRIDA)).toEqual([9400]);
+    expect(t.app.state.AtendimentoID).toBe(9400);
+    expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+    expect(JSON.parse(t.app.records.read('CorridaGeral')!.Dados)[0].Valor).toMatch(/^[0-9a-f]{64}$/);
+    expect(t.app.state.CorridaAtiva).toBe(true);
+    expect(t.central.received).toEqual([]);
+    expect(t.device.vibrations).toEqual([]);
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([]);
+  });
+
+  it.each([
+    ['a ride already stored', 'stored'],
+    ['an empty item list', []],
+    ['no item list', undefined],
+    ['nothing at all', null],
+  ])('changes nothing with %s', async (_n, itens) => {
+    const t = await createRideApp();
+    if (itens === 'stored') {
+      void t.app.db.insert('TB_CORRIDA', { NUM_CORRIDA: 1 });
+      await t.settle();
+    }
+    t.app.services.corrida.armazenarCorrida(itens === null ? null : { Itens: itens === 'stored' ? itensCorrida(9401) : itens });
+    await t.settle();
+    expect(t.rows('TB_CORRIDA')).toHaveLength(itens === 'stored' ? 1 : 0);
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+    expect(t.app.state.AtendimentoID).toBe(0);
+  });
+
+  it('a poll reply in flight during the restore stores no second row', async () => {
+    const t = await createRideApp();
+    t.central.queue('CarregaAtendimento', { hold: true });
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    t.app.services.corrida.armazenarCorrida({ Itens: itensCorrida(9402) });
+    await t.settle();
+    t.central.release(respostaCorrida(itensCorrida(9403), 'AR'), 'CarregaAtendimento');
+    await t.settle();
+    expect(t.rows('TB_CORRIDA').map((r) => r.NUM_CORRIDA)).toEqual([9402]);
+    expect(t.central.requests('AtualizaStatus')).toEqual([]);
+  });
+});
