@@ -107,15 +107,18 @@ function createListasDeEnrolamento(core: AppCore): Pick<ConfiguracoesService, 'L
   return {
     ListaLicenciadas() {
       const pedido = ListaLicenciadas(identificacao(core));
+      // The address this request goes to. A fast reply can arrive before the
+      // configuration read that brings the confirmed URL into `UrlService`;
+      // storing `UrlService` then would put the previous address back.
+      const url = records.read('Config')?.UrlServico;
       return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (!resultado.ok) {
           platform.log.write(`Error: ${resultado.body}`);
           platform.popups.alert(TITULO_REGISTRO, TEXTO_REGISTRO_FALHOU);
           return;
         }
-        // The URL that reached the central is the one kept. Without one (never
-        // loaded) the stored URL is not blanked.
-        if (state.UrlService !== undefined) void db.update('TB_CONFIGURACOES', { DSC_URL: state.UrlService }, { ID: 1 });
+        // The address that answered is the one kept.
+        if (url !== undefined) void db.update('TB_CONFIGURACOES', { DSC_URL: url }, { ID: 1 });
         const lista = Array.isArray(resultado.body) ? resultado.body : undefined;
         state.licenciadas = lista;
         if (!lista) return;
