@@ -4,6 +4,7 @@
 // `identificacao`), so a test can check a body byte for byte. What a reply
 // leads to belongs to the service that sends it.
 import type { AppCore } from '../app/createDriverApp';
+import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
 import type { RequestOptions, Segment, ServiceOutcome } from './types';
 
 export interface GetRequest {
@@ -73,13 +74,8 @@ function segmento(value: unknown): Segment {
  */
 export function comoTexto(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') return numeroComoTexto(value);
   return String(value);
-}
-
-/** The loose outcome test: the JSON number or the text of the digit. */
-export function codigoIgual(value: unknown, digit: 0 | 1): boolean {
-  return value === digit || value === String(digit);
 }
 
 function campos(body: unknown): Record<string, unknown> {
@@ -106,7 +102,7 @@ export type RespostaCarregaAtendimento =
 
 export function lerCarregaAtendimento(body: unknown): RespostaCarregaAtendimento {
   const reply = campos(body);
-  if (codigoIgual(reply.CodigoRetorno, 1)) return { corrida: false, livre: reply.Status === 'LI' };
+  if (codigoRetornoIs(reply, 1)) return { corrida: false, livre: reply.Status === 'LI' };
   return { corrida: true, aguardaConfirmacao: reply.Status === 'XX', itens: lerItensCorrida(reply.Itens) };
 }
 
@@ -155,7 +151,7 @@ export function AtualizaStatus(v: ValoresAtualizaStatus): PostRequest {
 
 /** The status change's delivery test; the accept/decline report reads no field of its reply. */
 export function atualizaStatusEntregue(body: unknown): boolean {
-  return codigoIgual(campos(body).CodigoRetorno, 0);
+  return codigoRetornoIs(body, 0);
 }
 
 // ---------------------------------------------------------------- MudarStatusUnidade
@@ -193,7 +189,7 @@ export function ListaMensagens(id: Identificacao): GetRequest {
  */
 export function lerItensLista(body: unknown): unknown[] | undefined {
   const reply = campos(body);
-  if (!codigoIgual(reply.CodigoRetorno, 0)) return undefined;
+  if (!codigoRetornoIs(reply, 0)) return undefined;
   return Array.isArray(reply.Itens) ? reply.Itens : undefined;
 }
 
@@ -307,7 +303,7 @@ export function ConfirmarVoucher(v: ValoresConfirmarVoucher): PostRequest {
 }
 
 export function voucherAceito(body: unknown): boolean {
-  return codigoIgual(campos(body).CodigoRetorno, 0);
+  return codigoRetornoIs(body, 0);
 }
 
 /** What the voucher screen is told of a transport failure. */
