@@ -136,10 +136,12 @@ interface Envio {
 }
 
 /**
- * Log lines: "GET <url>", "POST <url> <body>", "Reply <status> <method>: <text>",
- * "No answer from <method>: <reason>". A request with `secret` logs its method
- * only: neither its URL segments, nor its body, nor its reply (a login reply
- * names the driver), nor the transport's reason (it may quote the URL).
+ * Log lines: "GET <url>", "POST <url> <body>", "Reply <status> <method> (<n>
+ * characters)", "No answer from <method>: <reason>". Reply texts are never
+ * logged: a new ride carries the passenger's voucher password in clear among
+ * its hidden fields, and a login reply names the driver. A request with
+ * `secret` logs its method only: neither its URL segments, nor its body, nor
+ * the transport's reason (it may quote the URL).
  */
 export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
   async function enviar(envio: Envio): Promise<ServiceOutcome> {
@@ -182,7 +184,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       // loops ask again instead of acting on it.
       return { ok: false, status, body: guarded() };
     }
-    log.write(envio.secret ? `Reply ${status} ${envio.method} (not logged)` : `Reply ${status} ${envio.method}: ${text}`);
+    log.write(`Reply ${status} ${envio.method} (${text.length} characters)`);
     return { ok: true, status, body, text };
   }
 

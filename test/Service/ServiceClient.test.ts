@@ -236,16 +236,18 @@ describe('log', () => {
     expect(log.lines.some((l) => l.includes('Login'))).toBe(true);
   });
 
-  it('a request without a secret logs its URL, its body and its reply', async () => {
+  it('a request without a secret logs its URL and body; no reply text is logged', async () => {
     const { wire, client, log } = setup();
-    wire.next = { kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' };
-    await client.get('ListaStatus', ['1.0.22', 'mac']);
+    // A new ride carries the voucher password in clear among its hidden fields.
+    const ride = JSON.stringify({ CodigoRetorno: 0, Itens: [{ Texto: 'Senha eletrônica', Valor: VOUCHER }] });
+    wire.next = { kind: 'answer', status: 200, body: ride };
+    await client.get('CarregaAtendimento', ['1.0.23', 'mac']);
     await client.post('Navegacao', { CNPJ: '1' });
     expect(log.lines).toEqual([
-      `GET ${BASE}ListaStatus/1.0.22/mac`,
-      'Reply 200 ListaStatus: {"CodigoRetorno":0}',
+      `GET ${BASE}CarregaAtendimento/1.0.23/mac`,
+      `Reply 200 CarregaAtendimento (${ride.length} characters)`,
       `POST ${BASE}Navegacao {"CNPJ":"1"}`,
-      'Reply 200 Navegacao: {"CodigoRetorno":0}',
+      `Reply 200 Navegacao (${ride.length} characters)`,
     ]);
   });
 
