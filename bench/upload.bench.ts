@@ -1,0 +1,243 @@
+// One upload run over a 12-hour backlog (43,200 fixes, one a second): read,
+// body build, POST to a loopback central, delete. The app's own run
+// (GpsService through LocalDatabase, ServiceClient and FetchTransport) against
+// the floor: the same SQL on better-sqlite3 and the same JSON over the same
+// fetch, written inline. Rounds alternate so drift hits both alike; the
+// median run of each is compared. Peak memory
+// is taken in a child process per subject, one run each, so neither inherits
+// the other's heap.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDriverApp, type DriverApp } from '../src/app/createDriverApp';
+import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { createDB } from '../src/Assembly/createDB';
+import { createLocalDatabase } from '../src/Assembly/LocalDatabase';
+import { FetchTransport } from '../src/platform/FetchTransport';
+import { BetterSqliteEngine } from '../src/platform/node/BetterSqliteEngine';
+import { FakeTimers } from '../src/platform/node/FakeTimers';
+import { MemoryKeyValueStore } from '../src/platform/node/MemoryKeyValueStore';
+import type { Platform, Row, SqlEngine, Statement } from '../src/platform/ports';
+import { FormatDataRastreamento } from '../src/Service/ProService';
+
+const BACKLOG = 43_200;
+const ROUNDS = 8;
+const CNPJ = '12345678000195';
+const MAC = '001122334455';
+
+const READ_SQL =
+  'SELECT rowid, "AtendimentoID", "Unidade", "DataHora", "Latitude", "Longitude", "Sentido" ' +
+  'FROM "TB_RASTREAMENTO" WHERE "Ativo" = ? ORDER BY rowid';
+const DELETE_SQL = 'DELETE FROM "TB_RASTREAMENTO" WHERE rowid IN (SELECT value FROM json_each(?))';
+
+/** A central that reads and parses the whole batch, then accepts it. */
+async function loopbackCentral(): Promise<{ url: string; server: Server; received: number }> {
+  const state = { url: '', server: undefined as unknown as Server, received: 0 };
+  state.server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ListaNavegacao: unknown[] };
+      state.received += body.ListaNavegacao.length;
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"CodigoRetorno":0}');
+    });
+  });
+  await new Promise<void>((r) => state.server.listen(0, '127.0.0.1', () => r()));
+  state.url = `http://127.0.0.1:${(state.server.address() as AddressInfo).port}/ws/`;
+  return state;
+}
+
+/** A database file after the start-up steps, holding a backlog as capture writes it. */
+async function backlogFile(dir: string, name: string): Promise<string> {
+  const file = join(dir, name);
+  const engine = new BetterSqliteEngine(file);
+  const db = createLocalDatabase(engine, { write: () => {} });
+  await createDB({ db, settings: DEFAULT_SETTINGS, platform: { log: { write: () => {} } } as never });
+  fillBacklog(engine);
+  engine.close();
+  return file;
+}
+
+function fillBacklog(engine: BetterSqliteEngine): void {
+  const start = new Date(2026, 11, 23, 8, 0, 0).getTime();
+  const insert = engine.db.prepare(
+    'INSERT INTO "TB_RASTREAMENTO" ("Unidade", "DataHora", "Latitude", "Longitude", "AtendimentoID", "Ativo") VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  engine.db.transaction(() => {
+    for (let i = 0; i < BACKLOG; i++) {
+      const ride = i % 3600 < 1800 ? 0 : 4700 + Math.floor(i / 3600);
+      insert.run('101', FormatDataRastreamento(new Date(start + i * 1000)), String(-23.55052 + i * 1e-6), String(-46.633308 - i * 1e-6), ride, 'N');
+    }
+  })();
+}
+
+function remaining(engine: BetterSqliteEngine): number {
+  return (engine.db.prepare('SELECT count(*) AS n FROM "TB_RASTREAMENTO"').get() as { n: number }).n;
+}
+
+interface Subject {
+  name: string;
+  /** Prepares a fresh backlog; returns the run to time and what to check afterwards. */
+  prepare(dir: string, round: number): Promise<{ run: () => Promise<void>; after: () => void }>;
+}
+
+function appSubject(centralUrl: string): Subject {
+  return {
+    name: 'GpsService upload run',
+    async prepare(dir, round) {
+      const file = await backlogFile(dir, `app-${round}.db`);
+      const engine = new BetterSqliteEngine(file);
+      let deleted!: () => void;
+      const done = new Promise<void>((r) => (deleted = r));
+      // The run ends when its deletion has been carried out.
+      const watched: SqlEngine = {
+        run: (batch: Statement[]) => {
+          const p = engine.run(batch);
+          if (batch.some((s) => s.sql.startsWith('DELETE FROM "TB_RASTREAMENTO"'))) void p.then(() => deleted());
+          return p;
+        },
+      };
+      const clock = new FakeTimers();
+      const platform = {
+        sql: watched, kv: new MemoryKeyValueStore(), http: new FetchTransport(), clock, timers: clock,
+        log: { write: () => {} },
+      } as unknown as Platform;
+      const app: DriverApp = createDriverApp(platform, { ...DEFAULT_SETTINGS, serviceUrl: centralUrl });
+      app.records.write('Config', { UrlServico: centralUrl, VersaoApp: '0.0.9' });
+      app.records.write('Licenciada', { CNPJ });
+      app.state.numMAC = MAC;
+      app.state.versaoAPP = '1.0.22';
+      return {
+        run: async () => {
+          app.services.gps.EnviarRastreamentoWS();
+          await done;
+        },
+        after: () => {
+          if (remaining(engine) !== 0) throw new Error('app: rows left after the run');
+          engine.close();
+        },
+      };
+    },
+  };
+}
+
+function floorSubject(centralUrl: string): Subject {
+  return {
+    name: 'floor: same SQL and JSON, inline',
+    async prepare(dir, round) {
+      const file = await backlogFile(dir, `floor-${round}.db`);
+      const engine = new BetterSqliteEngine(file);
+      const db = engine.db;
+      return {
+        run: async () => {
+          const rows = db.prepare(READ_SQL).all('N') as Row[];
+          const rowids = new Array<number>(rows.length);
+          const items = new Array<unknown>(rows.length);
+          for (let i = 0; i < rows.length; i++) {
+            const r = rows[i];
+            rowids[i] = r.rowid as number;
+            items[i] = {
+              AtendimentoID: r.AtendimentoID,
+              Unidade: r.Unidade,
+              DataHora: r.DataHora,
+              Latitude: r.Latitude,
+              Longitude: r.Longitude,
+              Velocidade: '0',
+              Sentido: r.Sentido,
+            };
+          }
+          const body = JSON.stringify({ CNPJ, versaoAPP: '1.0.22', macAddr: MAC, ListaNavegacao: items });
+          const res = await fetch(centralUrl + 'Navegacao', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body,
+          });
+          const reply = JSON.parse(await res.text()) as { CodigoRetorno: unknown };
+          if (reply.CodigoRetorno === 0) db.prepare(DELETE_SQL).run(JSON.stringify(rowids));
+        },
+        after: () => {
+          if (remaining(engine) !== 0) throw new Error('floor: rows left after the run');
+          engine.close();
+        },
+      };
+    },
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** Child mode: one run of one subject, reporting its peak memory above the baseline. */
+async function memoryOf(which: 'app' | 'floor'): Promise<void> {
+  const central = await loopbackCentral();
+  const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
+  try {
+    const subject = which === 'app' ? appSubject(central.url) : floorSubject(central.url);
+    const { run, after } = await subject.prepare(dir, 0);
+    global.gc?.();
+    const base = process.memoryUsage();
+    let peakHeap = base.heapUsed + base.external + base.arrayBuffers;
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      peakHeap = Math.max(peakHeap, m.heapUsed + m.external + m.arrayBuffers);
+    }, 1);
+    await run();
+    clearInterval(sampler);
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.external + m.arrayBuffers);
+    after();
+    const maxRss = process.resourceUsage().maxRSS * 1024;
+    console.log(JSON.stringify({ heap: peakHeap - (base.heapUsed + base.external + base.arrayBuffers), rss: maxRss - base.rss, maxRss }));
+  } finally {
+    central.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function main(): Promise<void> {
+  const central = await loopbackCentral();
+  const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
+  const subjects = [floorSubject(central.url), appSubject(central.url)];
+  const times: number[][] = subjects.map(() => []);
+  try {
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      // Who goes first alternates too: the second run of a round finds the first one's garbage.
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const s of order) {
+        const { run, after } = await subjects[s].prepare(dir, round);
+        const t0 = performance.now();
+        await run();
+        const ms = performance.now() - t0;
+        after();
+        if (round > 0) times[s].push(ms); // round 0 warms up both
+      }
+    }
+  } finally {
+    central.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (central.received !== BACKLOG * 2 * (ROUNDS + 1)) throw new Error(`central received ${central.received} fixes`);
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const [floorMs, appMs] = times.map(median);
+  console.log(`Upload run over a backlog of ${BACKLOG} fixes to a loopback central (median of ${ROUNDS} rounds)`);
+  console.log(`  ${subjects[0].name.padEnd(36)} ${floorMs.toFixed(0).padStart(6)} ms`);
+  console.log(`  ${subjects[1].name.padEnd(36)} ${appMs.toFixed(0).padStart(6)} ms  ratio ${(appMs / floorMs).toFixed(2)}x`);
+
+  const self = fileURLToPath(import.meta.url);
+  for (const which of ['floor', 'app'] as const) {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, `--memory=${which}`], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`memory run of ${which} failed: ${child.stderr}`);
+    const m = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { heap: number; rss: number; maxRss: number };
+    console.log(`  peak memory, ${which.padEnd(5)}: heap +${mb(m.heap)} above baseline, RSS +${mb(m.rss)} (process peak ${mb(m.maxRss)})`);
+  }
+  console.log('  target: under 1.50x the floor, and the run under 1000 ms');
+}
+
+const memoryArg = process.argv.find((a) => a.startsWith('--memory='));
+if (memoryArg) await memoryOf(memoryArg.slice('--memory='.length) as 'app' | 'floor');
+else if (import.meta.url === `file://${process.argv[1]}`) await main();
