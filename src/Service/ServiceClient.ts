@@ -108,9 +108,13 @@ function mascarar(text: string, values: readonly string[]): string {
   const forms = new Set<string>();
   for (const v of values) {
     if (v === '') continue;
+    const encoded = codificarSegmento(v);
     forms.add(v);
-    forms.add(codificarSegmento(v));
+    forms.add(encoded);
+    forms.add(encoded.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
+    forms.add(encoded.replace(/%20/g, '+'));
     forms.add(JSON.stringify(v).slice(1, -1));
+    forms.add(v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
   }
   let out = text;
   for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
@@ -137,7 +141,8 @@ interface Envio {
 
 /**
  * Log lines: "GET <url>", "POST <url> <body>", "Reply <status> <method> (<n>
- * characters)", "No answer from <method>: <reason>". Reply texts are never
+ * characters)", "Failure <status> <method> (<n> characters)", "No answer from
+ * <method>: <reason>"; the caller logs the failure's body if it wants. Reply texts are never
  * logged: a new ride carries the passenger's voucher password in clear among
  * its hidden fields, and a login reply names the driver. A request with
  * `secret` logs its method only: neither its URL segments, nor its body, nor
@@ -173,8 +178,11 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     }
     const { status } = result;
     const text = typeof result.body === 'string' ? result.body : '';
-    const guarded = () => (envio.secret ? mascarar(text, envio.secretValues()) : text);
-    if (status < 200 || status > 299) return { ok: false, status, body: guarded() };
+    const falha = (): ServiceOutcome => {
+      log.write(`Failure ${status} ${envio.method} (${text.length} characters)`);
+      return { ok: false, status, body: envio.secret ? mascarar(text, envio.secretValues()) : text };
+    };
+    if (status < 200 || status > 299) return falha();
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -182,7 +190,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       // A success status with a body that is not JSON (an empty 204, a portal's
       // login page) carries nothing an operation can read: a failure, so the
       // loops ask again instead of acting on it.
-      return { ok: false, status, body: guarded() };
+      return falha();
     }
     log.write(`Reply ${status} ${envio.method} (${text.length} characters)`);
     return { ok: true, status, body, text };

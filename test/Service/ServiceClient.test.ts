@@ -206,7 +206,7 @@ describe('log', () => {
   const CPF = 98765432100;
   const SENHA = 'p@ss/wörd';
   const VOUCHER = 'v0uch3r"S3nha';
-  const secrets = [String(CPF), SENHA, encodeURIComponent(SENHA), 'p%40ss%2Fw%C3%B6rd', VOUCHER, 'v0uch3r', 'S3nha'];
+  const secrets = [String(CPF), SENHA, 'p%40ss%2Fw%C3%B6rd', 'p%40ss%2fw%c3%b6rd', VOUCHER, 'v0uch3r', 'S3nha'];
 
   /** What an echoing server or transport could hand back: the URL, decoded, and the body. */
   const echo = (r: HttpRequest) => `${r.url} ${decodeURIComponent(r.url)} ${r.body ?? ''} ${r.body ? JSON.parse(r.body).Senha : ''}`;
@@ -215,6 +215,12 @@ describe('log', () => {
     ['refusal', () => ({ kind: 'answer', status: 200, body: '{"CodigoRetorno":1,"erro":"Senha inválida"}' })],
     ['error page echoing the request', (r) => ({ kind: 'answer', status: 500, body: `<h1>Error</h1> ${echo(r)}` })],
     ['success status, not JSON, echoing', (r) => ({ kind: 'answer', status: 200, body: `<form>${echo(r)}</form>` })],
+    ['error page echoing in lower-case hex, form and HTML encoding', (r) => ({
+      kind: 'answer', status: 400,
+      body: r.method === 'GET'
+        ? `${r.url.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())} ${decodeURIComponent(r.url).replace(/ /g, '+')}`
+        : `<td>v0uch3r&quot;S3nha</td>`,
+    })],
     ['no answer quoting the URL', (r) => ({ kind: 'no-answer', error: `Failed to parse URL from ${echo(r)}` })],
   ];
 
