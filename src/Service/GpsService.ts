@@ -17,7 +17,8 @@ import {
 } from '../Assembly/schema';
 import type { PositionError, PositionFix, SqlValue, Statement, WatchOptions } from '../platform/ports';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
-import { corpoNavegacao, itemNavegacao, navegacaoAceita, type ItemNavegacao } from './gpsNavegacao';
+import { corpoNavegacao, itemNavegacao, type ItemNavegacao } from './gpsNavegacao';
+import { navegacaoAceita } from './ServiceClient';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
   maximumAge: 3000,

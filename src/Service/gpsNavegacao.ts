@@ -1,5 +1,5 @@
-// The `Navegacao` request: the batch of stored position fixes, and the one
-// strict outcome test of the central's operations.
+// The `Navegacao` request: the batch of stored position fixes. Its outcome
+// test is the strict one, `navegacaoAceita` of the ServiceClient.
 import type { Row, SqlValue } from '../platform/ports';
 
 /** One entry of "ListaNavegacao", keys in wire order. */
@@ -60,9 +60,4 @@ export function corpoNavegacao(
   itens: ItemNavegacao[],
 ): CorpoNavegacao {
   return { CNPJ: cnpj ?? null, versaoAPP: versaoAPP ?? '', macAddr: macAddr ?? '', ListaNavegacao: itens };
-}
-
-/** Only the JSON number 0 means the central took the fixes; the text "0" does not. */
-export function navegacaoAceita(body: unknown): boolean {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) && (body as { CodigoRetorno?: unknown }).CodigoRetorno === 0;
 }
