@@ -41,7 +41,12 @@ export class Journal {
   private entries: JournalEntry[] = [];
   private seq = 0;
 
-  constructor(private readonly limit = 50_000) {}
+  private bytes = 0;
+
+  constructor(
+    private readonly limit = 50_000,
+    private readonly maxBytes = 256 * 1024 * 1024,
+  ) {}
 
   record(e: Omit<JournalEntry, 'seq' | 'at' | 'problems'> & { problems?: string[] }): JournalEntry {
     const headers: Record<string, string> = {};
@@ -55,8 +60,14 @@ export class Journal {
       problems: e.problems ?? [],
     };
     this.entries.push(entry);
-    // A demo left running for days would otherwise grow without end.
-    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    this.bytes += entry.bodyText.length;
+    // A demo left running for days, or a run of huge uploads, would otherwise grow without end.
+    let drop = 0;
+    while (drop < this.entries.length - 1 && (this.entries.length - drop > this.limit || this.bytes > this.maxBytes)) {
+      this.bytes -= this.entries[drop].bodyText.length;
+      drop++;
+    }
+    if (drop) this.entries.splice(0, drop);
     return entry;
   }
 
@@ -72,6 +83,7 @@ export class Journal {
 
   clear(): void {
     this.entries = [];
+    this.bytes = 0;
   }
 
   get lastSeq(): number {

@@ -292,11 +292,15 @@ export const OPERATIONS: Operation[] = [
         sentido: e.Sentido as string,
       }));
       // The whole batch is taken or none of it: an unknown unit refuses the batch.
-      for (const f of fixes) if (f.unidade !== '') unitOf(store, l.cnpj, f.unidade);
+      for (const u of new Set(fixes.map((f) => f.unidade))) if (u !== '') unitOf(store, l.cnpj, u);
       let badTimes = 0;
-      for (const f of fixes) if (parseDataHora(f.dataHora) === null) badTimes++;
+      const timed = fixes.map((f) => {
+        const dataHoraMs = parseDataHora(f.dataHora);
+        if (dataHoraMs === null) badTimes++;
+        return { ...f, dataHoraMs };
+      });
       if (badTimes) problems.push(`${badTimes} posição(ões) com DataHora fora do formato "yyyy-MM-dd HH:mm:ss".`);
-      store.addPositions(fixes);
+      store.addPositions(timed);
       return { body: ok() };
     },
   },

@@ -205,8 +205,20 @@ export class CentralStore {
     }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    const count = this.db.prepare('SELECT COUNT(*) AS n FROM licenciada').get() as { n: number };
+    const count = this.q('SELECT COUNT(*) AS n FROM licenciada').get() as { n: number };
     if (count.n === 0) this.tx(() => this.seed());
+  }
+
+  private stmts = new Map<string, Database.Statement>();
+
+  /** Prepared once: a batch of 43,200 fixes would otherwise spend its time compiling SQL. */
+  private q(sql: string): Database.Statement {
+    let st = this.stmts.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.stmts.set(sql, st);
+    }
+    return st;
   }
 
   close(): void {
@@ -255,28 +267,27 @@ export class CentralStore {
   // ---- licensees, devices, units, drivers
 
   licensees(): Licensee[] {
-    return (this.db.prepare('SELECT * FROM licenciada ORDER BY ordem').all() as Row[]).map(toLicensee);
+    return (this.q('SELECT * FROM licenciada ORDER BY ordem').all() as Row[]).map(toLicensee);
   }
 
   licensee(cnpj: string): Licensee | undefined {
-    const r = this.db.prepare('SELECT * FROM licenciada WHERE cnpj = ?').get(cnpj) as Row | undefined;
+    const r = this.q('SELECT * FROM licenciada WHERE cnpj = ?').get(cnpj) as Row | undefined;
     return r && toLicensee(r);
   }
 
   licenseesOfDevice(mac: string): Licensee[] {
     return (
-      this.db
-        .prepare('SELECT l.* FROM licenciada l JOIN dispositivo_licenciada d ON d.cnpj = l.cnpj WHERE d.mac = ? ORDER BY l.ordem')
+      this.q('SELECT l.* FROM licenciada l JOIN dispositivo_licenciada d ON d.cnpj = l.cnpj WHERE d.mac = ? ORDER BY l.ordem')
         .all(mac) as Row[]
     ).map(toLicensee);
   }
 
   deviceOpenTo(mac: string, cnpj: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM dispositivo_licenciada WHERE mac = ? AND cnpj = ?').get(mac, cnpj);
+    return !!this.q('SELECT 1 FROM dispositivo_licenciada WHERE mac = ? AND cnpj = ?').get(mac, cnpj);
   }
 
   devices(): { mac: string; cnpjs: string[] }[] {
-    const rows = this.db.prepare('SELECT mac, cnpj FROM dispositivo_licenciada ORDER BY mac, cnpj').all() as { mac: string; cnpj: string }[];
+    const rows = this.q('SELECT mac, cnpj FROM dispositivo_licenciada ORDER BY mac, cnpj').all() as { mac: string; cnpj: string }[];
     const map = new Map<string, string[]>();
     for (const r of rows) map.set(r.mac, [...(map.get(r.mac) ?? []), r.cnpj]);
     return [...map].map(([mac, cnpjs]) => ({ mac, cnpjs }));
@@ -287,25 +298,25 @@ export class CentralStore {
     this.tx(() => {
       for (const cnpj of cnpjs) {
         if (!this.licensee(cnpj)) throw new InputError(`Licenciada ${cnpj} não existe.`);
-        this.db.prepare('INSERT OR IGNORE INTO dispositivo_licenciada VALUES (?, ?)').run(mac, cnpj);
+        this.q('INSERT OR IGNORE INTO dispositivo_licenciada VALUES (?, ?)').run(mac, cnpj);
       }
     });
   }
 
   units(cnpj?: string): Unit[] {
     const rows = (cnpj === undefined
-      ? this.db.prepare('SELECT * FROM unidade ORDER BY cnpj, remote_id').all()
-      : this.db.prepare('SELECT * FROM unidade WHERE cnpj = ? ORDER BY remote_id').all(cnpj)) as Row[];
+      ? this.q('SELECT * FROM unidade ORDER BY cnpj, remote_id').all()
+      : this.q('SELECT * FROM unidade WHERE cnpj = ? ORDER BY remote_id').all(cnpj)) as Row[];
     return rows.map((r) => this.toUnit(r));
   }
 
   unit(cnpj: string, remoteId: number): Unit | undefined {
-    const r = this.db.prepare('SELECT * FROM unidade WHERE cnpj = ? AND remote_id = ?').get(cnpj, remoteId) as Row | undefined;
+    const r = this.q('SELECT * FROM unidade WHERE cnpj = ? AND remote_id = ?').get(cnpj, remoteId) as Row | undefined;
     return r && this.toUnit(r);
   }
 
   unitOfDevice(mac: string, cnpj: string): Unit | undefined {
-    const r = this.db.prepare('SELECT * FROM unidade WHERE cnpj = ? AND mac = ? ORDER BY remote_id LIMIT 1').get(cnpj, mac) as Row | undefined;
+    const r = this.q('SELECT * FROM unidade WHERE cnpj = ? AND mac = ? ORDER BY remote_id LIMIT 1').get(cnpj, mac) as Row | undefined;
     return r && this.toUnit(r);
   }
 
@@ -313,18 +324,17 @@ export class CentralStore {
     return this.tx(() => {
       if (!this.licensee(u.cnpj)) throw new InputError(`Licenciada ${u.cnpj} não existe.`);
       if (this.unit(u.cnpj, u.remoteId)) throw new InputError(`A unidade ${u.remoteId} já existe.`);
-      this.db.prepare('INSERT INTO unidade (cnpj, remote_id, mac, motorista, cor, modelo, status) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      this.q('INSERT INTO unidade (cnpj, remote_id, mac, motorista, cor, modelo, status) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
         u.cnpj, u.remoteId, u.mac ?? null, u.motorista ?? null, u.cor ?? '', u.modelo ?? '', u.status ?? 'LI',
       );
-      if (u.mac) this.db.prepare('INSERT OR IGNORE INTO dispositivo_licenciada VALUES (?, ?)').run(u.mac, u.cnpj);
+      if (u.mac) this.q('INSERT OR IGNORE INTO dispositivo_licenciada VALUES (?, ?)').run(u.mac, u.cnpj);
       return this.unit(u.cnpj, u.remoteId)!;
     });
   }
 
   addDriver(d: { cnpj: string; cpf: string; senha: string; nome: string; login?: string; ehGerente?: 'S' | 'N' }): number {
     if (!this.licensee(d.cnpj)) throw new InputError(`Licenciada ${d.cnpj} não existe.`);
-    const r = this.db
-      .prepare('INSERT INTO motorista (cnpj, cpf, nome, login, senha_hash, eh_gerente) VALUES (?, ?, ?, ?, ?, ?)')
+    const r = this.q('INSERT INTO motorista (cnpj, cpf, nome, login, senha_hash, eh_gerente) VALUES (?, ?, ?, ?, ?, ?)')
       .run(d.cnpj, d.cpf, d.nome, d.login ?? d.nome, hashPassword(d.senha), d.ehGerente ?? 'N');
     return Number(r.lastInsertRowid);
   }
@@ -334,7 +344,7 @@ export class CentralStore {
    * so leading zeros of the stored CPF do not count.
    */
   checkLogin(cnpj: string, cpfDigits: string, senha: string): { id: number; nome: string; login: string; ehGerente: string } | undefined {
-    const rows = this.db.prepare('SELECT * FROM motorista WHERE cnpj = ?').all(cnpj) as Row[];
+    const rows = this.q('SELECT * FROM motorista WHERE cnpj = ?').all(cnpj) as Row[];
     const want = cpfDigits.replace(/^0+(?=\d)/, '');
     const found = rows.find((r) => String(r.cpf).replace(/^0+(?=\d)/, '') === want);
     if (!found || !verifyPassword(senha, String(found.senha_hash))) return undefined;
@@ -342,28 +352,28 @@ export class CentralStore {
   }
 
   startSession(cnpj: string, remoteId: number, mac: string, motoristaId: number): void {
-    this.db.prepare('UPDATE unidade SET sessao_mac = ?, motorista_id = ? WHERE cnpj = ? AND remote_id = ?').run(mac, motoristaId, cnpj, remoteId);
+    this.q('UPDATE unidade SET sessao_mac = ?, motorista_id = ? WHERE cnpj = ? AND remote_id = ?').run(mac, motoristaId, cnpj, remoteId);
   }
 
   driverName(id: number | null): string | null {
     if (id === null) return null;
-    const r = this.db.prepare('SELECT nome FROM motorista WHERE id = ?').get(id) as { nome: string } | undefined;
+    const r = this.q('SELECT nome FROM motorista WHERE id = ?').get(id) as { nome: string } | undefined;
     return r?.nome ?? null;
   }
 
   // ---- status catalogue and unit status
 
   statuses(): { codigo: string; descricao: string; inicia: string; finaliza: string; proximos: string }[] {
-    return this.db.prepare('SELECT codigo, descricao, inicia, finaliza, proximos FROM status ORDER BY ordem').all() as never;
+    return this.q('SELECT codigo, descricao, inicia, finaliza, proximos FROM status ORDER BY ordem').all() as never;
   }
 
   describe(code: string): string {
-    const r = this.db.prepare('SELECT descricao FROM status WHERE codigo = ?').get(code) as { descricao: string } | undefined;
+    const r = this.q('SELECT descricao FROM status WHERE codigo = ?').get(code) as { descricao: string } | undefined;
     return r?.descricao ?? '';
   }
 
   finishes(code: string): boolean {
-    const r = this.db.prepare('SELECT finaliza FROM status WHERE codigo = ?').get(code) as { finaliza: string } | undefined;
+    const r = this.q('SELECT finaliza FROM status WHERE codigo = ?').get(code) as { finaliza: string } | undefined;
     return r?.finaliza === 'S';
   }
 
@@ -376,17 +386,15 @@ export class CentralStore {
    */
   recordStatus(r: Omit<StatusReport, 'id' | 'recebidoEm' | 'dataHoraMs'>): { duplicate: boolean; applied: boolean } {
     return this.tx(() => {
-      const dup = this.db
-        .prepare('SELECT 1 FROM status_historico WHERE cnpj = ? AND unidade = ? AND status = ? AND atendimento_id = ? AND datahora = ? AND origem = ?')
+      const dup = this.q('SELECT 1 FROM status_historico WHERE cnpj = ? AND unidade = ? AND status = ? AND atendimento_id = ? AND datahora = ? AND origem = ?')
         .get(r.cnpj, r.unidade, r.status, r.atendimentoId, r.dataHora, r.origem);
       if (dup && r.origem === 'AtualizaStatus') return { duplicate: true, applied: false };
       const ms = parseDataHora(r.dataHora);
-      this.db
-        .prepare(
+      this.q(
           'INSERT INTO status_historico (cnpj, unidade, status, atendimento_id, latitude, longitude, velocidade, datahora, datahora_ms, origem, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(r.cnpj, r.unidade, r.status, r.atendimentoId, r.latitude, r.longitude, r.velocidade, r.dataHora, ms, r.origem, nowIso());
-      const unit = this.db.prepare('SELECT status_datahora FROM unidade WHERE cnpj = ? AND remote_id = ?').get(r.cnpj, r.unidade) as
+      const unit = this.q('SELECT status_datahora FROM unidade WHERE cnpj = ? AND remote_id = ?').get(r.cnpj, r.unidade) as
         | { status_datahora: string | null }
         | undefined;
       let applied = true;
@@ -395,7 +403,7 @@ export class CentralStore {
       }
       if (applied) {
         const stamp = r.origem === 'AtualizaStatus' && ms !== null ? r.dataHora : unit?.status_datahora ?? null;
-        this.db.prepare('UPDATE unidade SET status = ?, status_datahora = ? WHERE cnpj = ? AND remote_id = ?').run(r.status, stamp, r.cnpj, r.unidade);
+        this.q('UPDATE unidade SET status = ?, status_datahora = ? WHERE cnpj = ? AND remote_id = ?').run(r.status, stamp, r.cnpj, r.unidade);
       }
       const rideId = /^\d+$/.test(r.atendimentoId) ? Number(r.atendimentoId) : 0;
       if (rideId > 0) {
@@ -406,7 +414,7 @@ export class CentralStore {
           else if (this.finishes(r.status)) estado = 'finalizada';
           // A ride not yet delivered (a board ride just taken) stays deliverable: the poll brings it to the phone.
           else if (ride.estado === 'entregue' || (r.status === 'AR' && ride.estado === 'despachada')) estado = 'aceita';
-          if (estado) this.db.prepare('UPDATE corrida SET estado = ? WHERE id = ?').run(estado, rideId);
+          if (estado) this.q('UPDATE corrida SET estado = ? WHERE id = ?').run(estado, rideId);
         }
       }
       return { duplicate: false, applied };
@@ -442,25 +450,24 @@ export class CentralStore {
       if (!unit) throw new InputError(`Unidade ${input.unidade} não existe na licenciada ${input.cnpj}.`);
       const forma = input.formaPagamento ?? (input.itens ? null : 'DINHEIRO');
       const senha = forma === 'VOUCHER' ? input.senhaVoucher ?? '1234' : input.senhaVoucher ?? null;
-      const r = this.db
-        .prepare(
+      const r = this.q(
           "INSERT INTO corrida (cnpj, unidade, itens, aguarda_confirmacao, estado, forma_pagamento, senha_voucher, quadro_id, criada_em) VALUES (?, ?, '[]', ?, 'despachada', ?, ?, ?, ?)",
         )
         .run(input.cnpj, input.unidade, input.aguardaConfirmacao ? 1 : 0, forma, senha, input.quadroId ?? null, nowIso());
       const id = Number(r.lastInsertRowid);
       const itens = input.itens ?? buildItems(id, unit, { ...input, senhaVoucher: senha ?? undefined }, forma);
-      this.db.prepare('UPDATE corrida SET itens = ? WHERE id = ?').run(JSON.stringify(itens), id);
+      this.q('UPDATE corrida SET itens = ? WHERE id = ?').run(JSON.stringify(itens), id);
       return this.ride(id)!;
     });
   }
 
   ride(id: number): Ride | undefined {
-    const r = this.db.prepare('SELECT * FROM corrida WHERE id = ?').get(id) as Row | undefined;
+    const r = this.q('SELECT * FROM corrida WHERE id = ?').get(id) as Row | undefined;
     return r && toRide(r);
   }
 
   rides(filter: { cnpj?: string; unidade?: number } = {}): Ride[] {
-    const rows = this.db.prepare('SELECT * FROM corrida ORDER BY id').all() as Row[];
+    const rows = this.q('SELECT * FROM corrida ORDER BY id').all() as Row[];
     return rows
       .map(toRide)
       .filter((r) => (filter.cnpj === undefined || r.cnpj === filter.cnpj) && (filter.unidade === undefined || r.unidade === filter.unidade));
@@ -473,38 +480,36 @@ export class CentralStore {
    */
   takeRideForPoll(cnpj: string, remoteId: number): Ride | undefined {
     return this.tx(() => {
-      const r = this.db
-        .prepare("SELECT * FROM corrida WHERE cnpj = ? AND unidade = ? AND estado IN ('despachada', 'entregue') ORDER BY id LIMIT 1")
+      const r = this.q("SELECT * FROM corrida WHERE cnpj = ? AND unidade = ? AND estado IN ('despachada', 'entregue') ORDER BY id LIMIT 1")
         .get(cnpj, remoteId) as Row | undefined;
       if (!r) return undefined;
-      this.db.prepare("UPDATE corrida SET estado = 'entregue', entregas = entregas + 1 WHERE id = ?").run(r.id);
+      this.q("UPDATE corrida SET estado = 'entregue', entregas = entregas + 1 WHERE id = ?").run(r.id);
       return this.ride(Number(r.id));
     });
   }
 
   /** The unit's ride in progress (accepted, not finished), for the login reply. */
   currentRide(cnpj: string, remoteId: number): Ride | undefined {
-    const r = this.db
-      .prepare("SELECT * FROM corrida WHERE cnpj = ? AND unidade = ? AND estado = 'aceita' ORDER BY id DESC LIMIT 1")
+    const r = this.q("SELECT * FROM corrida WHERE cnpj = ? AND unidade = ? AND estado = 'aceita' ORDER BY id DESC LIMIT 1")
       .get(cnpj, remoteId) as Row | undefined;
     return r && toRide(r);
   }
 
   voucherPassword(rideId: number): string | null {
-    const r = this.db.prepare('SELECT senha_voucher FROM corrida WHERE id = ?').get(rideId) as { senha_voucher: string | null } | undefined;
+    const r = this.q('SELECT senha_voucher FROM corrida WHERE id = ?').get(rideId) as { senha_voucher: string | null } | undefined;
     return r?.senha_voucher ?? null;
   }
 
   // ---- positions
 
-  addPositions(fixes: Omit<PositionFix, 'id' | 'recebidoEm' | 'dataHoraMs'>[]): number {
-    const stmt = this.db.prepare(
+  addPositions(fixes: (Omit<PositionFix, 'id' | 'recebidoEm' | 'dataHoraMs'> & { dataHoraMs?: number | null })[]): number {
+    const stmt = this.q(
       'INSERT INTO posicao (cnpj, mac, unidade, atendimento_id, datahora, datahora_ms, latitude, longitude, velocidade, sentido, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const at = nowIso();
     this.tx(() => {
       for (const f of fixes) {
-        stmt.run(f.cnpj, f.mac, f.unidade, f.atendimentoId, f.dataHora, parseDataHora(f.dataHora), f.latitude, f.longitude, f.velocidade, f.sentido, at);
+        stmt.run(f.cnpj, f.mac, f.unidade, f.atendimentoId, f.dataHora, f.dataHoraMs === undefined ? parseDataHora(f.dataHora) : f.dataHoraMs, f.latitude, f.longitude, f.velocidade, f.sentido, at);
       }
     });
     return fixes.length;
@@ -519,15 +524,14 @@ export class CentralStore {
       params.push(opts.cnpj);
     }
     sql += ' ORDER BY COALESCE(datahora_ms, 0), id';
-    let rows = this.db.prepare(sql).all(...params) as Row[];
+    let rows = this.q(sql).all(...params) as Row[];
     if (opts.limit !== undefined && rows.length > opts.limit) rows = rows.slice(rows.length - opts.limit);
     return rows.map(toFix);
   }
 
   /** The last fix of every unit that sent any. */
   lastPositions(): PositionFix[] {
-    const rows = this.db
-      .prepare('SELECT p.* FROM posicao p WHERE p.id = (SELECT q.id FROM posicao q WHERE q.unidade = p.unidade AND q.cnpj = p.cnpj ORDER BY COALESCE(q.datahora_ms, 0) DESC, q.id DESC LIMIT 1) ORDER BY p.cnpj, p.unidade')
+    const rows = this.q('SELECT p.* FROM posicao p WHERE p.id = (SELECT q.id FROM posicao q WHERE q.unidade = p.unidade AND q.cnpj = p.cnpj ORDER BY COALESCE(q.datahora_ms, 0) DESC, q.id DESC LIMIT 1) ORDER BY p.cnpj, p.unidade')
       .all() as Row[];
     return rows.map(toFix);
   }
@@ -535,57 +539,55 @@ export class CentralStore {
   // ---- messages
 
   messageTypes(): { id: number; mensagem: string; data: string }[] {
-    return this.db.prepare('SELECT id, mensagem, data FROM tipo_mensagem ORDER BY id').all() as never;
+    return this.q('SELECT id, mensagem, data FROM tipo_mensagem ORDER BY id').all() as never;
   }
 
   messageType(id: number): { id: number; mensagem: string } | undefined {
-    return this.db.prepare('SELECT id, mensagem FROM tipo_mensagem WHERE id = ?').get(id) as never;
+    return this.q('SELECT id, mensagem FROM tipo_mensagem WHERE id = ?').get(id) as never;
   }
 
   addMessage(cnpj: string, unidade: number, mensagem: string, data?: string): number {
     if (!this.unit(cnpj, unidade)) throw new InputError(`Unidade ${unidade} não existe na licenciada ${cnpj}.`);
-    const r = this.db.prepare('INSERT INTO mensagem (cnpj, unidade, mensagem, data) VALUES (?, ?, ?, ?)').run(cnpj, unidade, mensagem, data ?? brDateTime(new Date()));
+    const r = this.q('INSERT INTO mensagem (cnpj, unidade, mensagem, data) VALUES (?, ?, ?, ?)').run(cnpj, unidade, mensagem, data ?? brDateTime(new Date()));
     return Number(r.lastInsertRowid);
   }
 
   messagesTo(cnpj: string, unidade: number): { id: number; mensagem: string; data: string }[] {
-    return this.db.prepare('SELECT id, mensagem, data FROM mensagem WHERE cnpj = ? AND unidade = ? ORDER BY id').all(cnpj, unidade) as never;
+    return this.q('SELECT id, mensagem, data FROM mensagem WHERE cnpj = ? AND unidade = ? ORDER BY id').all(cnpj, unidade) as never;
   }
 
   addUnitMessage(m: { cnpj: string; mac: string; unidade: string; mensagemId: number; atendimentoId: number; dataHora: string; latitude: number | null; longitude: number | null; statusAtual: string }): void {
     const tipo = this.messageType(m.mensagemId);
-    this.db
-      .prepare(
+    this.q(
         'INSERT INTO mensagem_unidade (cnpj, mac, unidade, mensagem_id, mensagem, atendimento_id, datahora, latitude, longitude, status_atual, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(m.cnpj, m.mac, m.unidade, m.mensagemId, tipo?.mensagem ?? null, m.atendimentoId, m.dataHora, m.latitude, m.longitude, m.statusAtual, nowIso());
   }
 
   messagesFromUnits(): Row[] {
-    return this.db.prepare('SELECT * FROM mensagem_unidade ORDER BY id').all() as Row[];
+    return this.q('SELECT * FROM mensagem_unidade ORDER BY id').all() as Row[];
   }
 
   allMessages(): Row[] {
-    return this.db.prepare('SELECT * FROM mensagem ORDER BY id').all() as Row[];
+    return this.q('SELECT * FROM mensagem ORDER BY id').all() as Row[];
   }
 
   // ---- rides board
 
   addBoardRide(b: { cnpj: string; logradouro: string; veiculo?: string; excessoes?: string; agendada?: boolean; dataHoraProgramacao?: string | null }): BoardRide {
     if (!this.licensee(b.cnpj)) throw new InputError(`Licenciada ${b.cnpj} não existe.`);
-    const r = this.db
-      .prepare("INSERT INTO quadro (cnpj, logradouro, veiculo, excessoes, agendada, data_hora_programacao, estado, criada_em) VALUES (?, ?, ?, ?, ?, ?, 'disponivel', ?)")
+    const r = this.q("INSERT INTO quadro (cnpj, logradouro, veiculo, excessoes, agendada, data_hora_programacao, estado, criada_em) VALUES (?, ?, ?, ?, ?, ?, 'disponivel', ?)")
       .run(b.cnpj, b.logradouro, b.veiculo ?? '', b.excessoes ?? '', b.agendada ? 1 : 0, b.agendada ? b.dataHoraProgramacao ?? localDateTime(new Date(Date.now() + 3600_000)) : null, nowIso());
     return this.boardRide(Number(r.lastInsertRowid))!;
   }
 
   boardRide(id: number): BoardRide | undefined {
-    const r = this.db.prepare('SELECT * FROM quadro WHERE id = ?').get(id) as Row | undefined;
+    const r = this.q('SELECT * FROM quadro WHERE id = ?').get(id) as Row | undefined;
     return r && toBoard(r);
   }
 
   board(cnpj?: string): BoardRide[] {
-    const rows = (cnpj === undefined ? this.db.prepare('SELECT * FROM quadro ORDER BY id').all() : this.db.prepare('SELECT * FROM quadro WHERE cnpj = ? ORDER BY id').all(cnpj)) as Row[];
+    const rows = (cnpj === undefined ? this.q('SELECT * FROM quadro ORDER BY id').all() : this.q('SELECT * FROM quadro WHERE cnpj = ? ORDER BY id').all(cnpj)) as Row[];
     return rows.map(toBoard);
   }
 
@@ -600,7 +602,7 @@ export class CentralStore {
           : { ok: false as const, erro: 'Corrida já foi aceita por outra unidade.' };
       }
       const ride = this.dispatchRide({ cnpj, unidade: remoteId, aguardaConfirmacao: false, endereco: b.logradouro, observacao: b.excessoes, quadroId: b.id });
-      this.db.prepare("UPDATE quadro SET estado = 'tomada', unidade = ?, corrida_id = ? WHERE id = ?").run(remoteId, ride.id, b.id);
+      this.q("UPDATE quadro SET estado = 'tomada', unidade = ?, corrida_id = ? WHERE id = ?").run(remoteId, ride.id, b.id);
       return { ok: true as const, ride };
     });
   }
@@ -608,23 +610,22 @@ export class CentralStore {
   // ---- vouchers
 
   voucherMode(): VoucherMode {
-    const r = this.db.prepare("SELECT valor FROM ajuste WHERE chave = 'voucher'").get() as { valor: string } | undefined;
+    const r = this.q("SELECT valor FROM ajuste WHERE chave = 'voucher'").get() as { valor: string } | undefined;
     return (r?.valor as VoucherMode) ?? 'verificar';
   }
 
   setVoucherMode(mode: VoucherMode): void {
     if (!['verificar', 'aceitar', 'recusar'].includes(mode)) throw new InputError('Modo de voucher deve ser "verificar", "aceitar" ou "recusar".');
-    this.db.prepare("INSERT INTO ajuste VALUES ('voucher', ?) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor").run(mode);
+    this.q("INSERT INTO ajuste VALUES ('voucher', ?) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor").run(mode);
   }
 
   recordVoucher(v: { cnpj: string; unidade: number; atendimentoId: string; valor: string; senhaConfere: boolean; aceito: boolean }): void {
-    this.db
-      .prepare('INSERT INTO voucher (cnpj, unidade, atendimento_id, valor, senha_confere, aceito, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    this.q('INSERT INTO voucher (cnpj, unidade, atendimento_id, valor, senha_confere, aceito, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(v.cnpj, v.unidade, v.atendimentoId, v.valor, v.senhaConfere ? 1 : 0, v.aceito ? 1 : 0, nowIso());
   }
 
   vouchers(): Row[] {
-    return (this.db.prepare('SELECT * FROM voucher ORDER BY id').all() as Row[]).map((r) => ({ ...r, senha_confere: r.senha_confere === 1, aceito: r.aceito === 1 }));
+    return (this.q('SELECT * FROM voucher ORDER BY id').all() as Row[]).map((r) => ({ ...r, senha_confere: r.senha_confere === 1, aceito: r.aceito === 1 }));
   }
 
   private toUnit(r: Row): Unit {
