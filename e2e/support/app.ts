@@ -8,6 +8,7 @@ export async function debugReady(page: Page): Promise<void> {
 }
 
 /** Runs `fn` in the page with the running app (its AppState, services, platform adapters). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app object lives in the page, typed only there
 export async function withApp<T, A>(page: Page, fn: (app: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   await debugReady(page);
   return page.evaluate(
