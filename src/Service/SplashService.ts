@@ -1,8 +1,6 @@
 import type { AppCore } from '../app/createDriverApp';
 import type { Services } from '../app/services';
-
-/** The version text the splash writes into the `Config` record at every start. */
-export const CONFIG_VERSAO_APP = '0.0.9';
+import { VERSAO_CONFIG } from './versions';
 
 export interface SplashService {
   /** The splash has opened: the first time in a run this writes the `Metodos` record. */
@@ -32,7 +30,7 @@ export function createSplashService(core: AppCore, services: Services): SplashSe
     },
     Continuar() {
       if (!core.records.isAvailable()) return;
-      core.records.write('Config', { UrlServico: core.settings.serviceUrl, VersaoApp: CONFIG_VERSAO_APP });
+      core.records.write('Config', { UrlServico: core.settings.serviceUrl, VersaoApp: VERSAO_CONFIG });
       const target = core.records.read('Usuario') === undefined ? '/registroDispositivo' : '/tab/dash';
       // The splash is a waypoint: it leaves no history entry to go back to.
       core.platform.navigation.go(target, { replace: true });
