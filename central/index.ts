@@ -139,9 +139,13 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     return c.html(consoleHtml);
   });
 
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '[::]';
   app.get('/config.json', (c) => {
     c.header('cache-control', 'no-store');
-    return c.json({ ...opts.appConfig, serviceUrl: `${baseUrl}/ws/`, registrationUrl: `${baseUrl}/ws/` });
+    // Bound to every address, the central has no one URL of its own: phones reach it by the address they used.
+    const asked = c.req.header('host') ?? '';
+    const origin = wildcard && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(asked) ? `http://${asked}` : baseUrl;
+    return c.json({ ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/` });
   });
   app.all('*', (c) => serveStatic(distDir, c.env.incoming.url ?? '/', c.req.method));
 

@@ -328,3 +328,17 @@ describe('voucher confirmation', () => {
     expect(central.journal({ operation: 'ConfirmarVoucher' })[0].problems.join(' ')).toMatch(/25\.50/);
   });
 });
+
+describe('calls from another origin (the app on a development server)', () => {
+  it('answers the preflight of a JSON POST and marks replies as readable', async () => {
+    const pre = await fetch(`${central.url}/ws/ConfirmarVoucher`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('content-type');
+    const r = await get(central, `/ws/ListaLicenciadas/0.0.9/${A.mac}`, { origin: 'http://127.0.0.1:5173' });
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

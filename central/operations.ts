@@ -47,12 +47,12 @@ export interface Operation {
 const envelopeRefusal = (erro: string) => ({ CodigoRetorno: 1, erro });
 const ok = (extra: Record<string, unknown> = {}) => ({ CodigoRetorno: 0, erro: null, ...extra });
 
-function expectVersion(got: string, want: string | string[], problems: string[]): void {
+/** Each operation sends its own one of the app's three version texts. */
+function expectVersion(got: string, want: string | string[]): void {
   const wants = Array.isArray(want) ? want : [want];
   if (!wants.includes(got)) {
     throw new OpError(400, `Versão do aplicativo inesperada: recebida ${JSON.stringify(got)}, esperada ${wants.map((w) => JSON.stringify(w)).join(' ou ')}.`);
   }
-  void problems;
 }
 
 function licenseeOf(store: CentralStore, mac: string, cnpj: string): Licensee {
@@ -95,8 +95,8 @@ export const OPERATIONS: Operation[] = [
     segments: ['versao', 'macAddr'],
     envelope: false,
     refusal: () => [],
-    handle({ segments: [versao, mac], problems }, store) {
-      expectVersion(versao, V_CONFIG, problems);
+    handle({ segments: [versao, mac] }, store) {
+      expectVersion(versao, V_CONFIG);
       // An unknown device is not an error: no licensee is open to it.
       return { body: store.licenseesOfDevice(mac).map((l) => ({ CNPJ: l.wire, RazaoSocial: l.razaoSocial })) };
     },
@@ -107,8 +107,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: false,
     refusal: (erro) => ({ erro }),
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_STATE, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_STATE);
       licenseeOf(store, mac, cnpj);
       const u = store.unitOfDevice(mac, cnpj);
       if (!u) return { body: { erro: 'Nenhuma unidade vinculada a este dispositivo. Procure a central.' } };
@@ -132,8 +132,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: false,
     refusal: (erro) => ({ Unidades: [], erro }),
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_STATE, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_STATE);
       licenseeOf(store, mac, cnpj);
       return { body: { Unidades: store.units(cnpj).map((u) => ({ RemoteID: u.remoteId, Modelo: u.modelo, Cor: u.cor })), erro: '' } };
     },
@@ -145,7 +145,7 @@ export const OPERATIONS: Operation[] = [
     envelope: true,
     refusal: envelopeRefusal,
     handle({ segments: [versao, mac, cnpj, unidade, cpf, senha], problems }, store) {
-      expectVersion(versao, V_STATE, problems);
+      expectVersion(versao, V_STATE);
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
       if (!/^\d+$/.test(cpf)) throw new OpError(200, 'CPF deve conter apenas dígitos.');
@@ -179,8 +179,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_STATE, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_STATE);
       licenseeOf(store, mac, cnpj);
       return {
         body: ok({
@@ -195,8 +195,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID4,
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ segments: [versao, mac, cnpj, unidade], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj, unidade] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
       const ride = store.takeRideForPoll(cnpj, u.remoteId);
@@ -214,7 +214,7 @@ export const OPERATIONS: Operation[] = [
     handle({ body, problems }, store) {
       const b = body as Record<string, string>;
       const isDecision = b.status === 'AR' || b.status === 'AD';
-      expectVersion(b['versaoApp '], isDecision ? [V_CONFIG, V_STATE] : V_STATE, problems);
+      expectVersion(b['versaoApp '], isDecision ? [V_CONFIG, V_STATE] : V_STATE);
       licenseeOf(store, b.macAddr, b.cnpj);
       const u = unitOf(store, b.cnpj, b.unidade);
       if (b.status.trim() === '') throw new OpError(200, 'Status não informado.');
@@ -243,8 +243,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID4,
     envelope: false,
     refusal: (erro) => ({ erro }),
-    handle({ segments: [versao, mac, cnpj, unidade], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj, unidade] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
       // The central decides: a free unit becomes busy, anything else becomes free.
@@ -266,7 +266,7 @@ export const OPERATIONS: Operation[] = [
     refusal: envelopeRefusal,
     handle({ body, problems }, store) {
       const b = body as { CNPJ: string | number; versaoAPP: string; macAddr: string; ListaNavegacao: unknown[] };
-      expectVersion(b.versaoAPP, V_STATE, problems);
+      expectVersion(b.versaoAPP, V_STATE);
       const l = licenseeInBody(store, b.macAddr, b.CNPJ);
       const entrySpec: FieldSpec[] = [
         { key: 'AtendimentoID', type: 'number' },
@@ -310,8 +310,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       return { body: ok({ Itens: store.messageTypes().map((t) => ({ MensagemID: t.id, Mensagem: t.mensagem, Data: t.data })) }) };
     },
@@ -322,8 +322,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID4,
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ segments: [versao, mac, cnpj, unidade], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj, unidade] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
       return { body: ok({ Itens: store.messagesTo(cnpj, u.remoteId).map((m) => ({ MensagemID: m.id, Data: m.data, Mensagem: m.mensagem })) }) };
@@ -348,7 +348,7 @@ export const OPERATIONS: Operation[] = [
     refusal: envelopeRefusal,
     handle({ body, problems }, store) {
       const b = body as Record<string, never>;
-      expectVersion(b.versaoApp, V_STATE, problems);
+      expectVersion(b.versaoApp, V_STATE);
       const l = licenseeInBody(store, b.macAddr, b.CNPJ);
       const u = unitOf(store, l.cnpj, String(b.Unidade));
       if (!store.messageType(b.MensagemID)) throw new OpError(200, `Tipo de mensagem ${b.MensagemID} não existe.`);
@@ -374,8 +374,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: false,
     refusal: (erro) => ({ Corridas: [], erro }),
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       const list = store.board(cnpj).filter((b) => !b.agendada && b.estado === 'disponivel');
       return { body: { Corridas: list.map((b) => ({ CorridaDespachoID: b.id, Logradouro: b.logradouro, Veiculo: b.veiculo, Excessoes: b.excessoes })) } };
@@ -387,8 +387,8 @@ export const OPERATIONS: Operation[] = [
     segments: ID3,
     envelope: false,
     refusal: (erro) => ({ Corridas: [], erro }),
-    handle({ segments: [versao, mac, cnpj], problems }, store) {
-      expectVersion(versao, V_USUARIO, problems);
+    handle({ segments: [versao, mac, cnpj] }, store) {
+      expectVersion(versao, V_USUARIO);
       licenseeOf(store, mac, cnpj);
       const list = store.board(cnpj).filter((b) => b.agendada && b.estado === 'disponivel');
       return {
@@ -416,7 +416,7 @@ export const OPERATIONS: Operation[] = [
     refusal: envelopeRefusal,
     handle({ body, problems }, store) {
       const b = body as Record<string, never>;
-      expectVersion(b.versaoApp, V_USUARIO, problems);
+      expectVersion(b.versaoApp, V_USUARIO);
       const l = licenseeInBody(store, b.macAddr, b.cnpj);
       const u = unitOf(store, l.cnpj, String(b.unidade));
       if (b.status !== 'CA') throw new OpError(400, `status deve ser "CA", não ${JSON.stringify(b.status)}.`);
@@ -445,7 +445,7 @@ export const OPERATIONS: Operation[] = [
     refusal: envelopeRefusal,
     handle({ body, headers, problems }, store) {
       const b = body as Record<string, string>;
-      expectVersion(b['versaoApp '], V_CONFIG, problems);
+      expectVersion(b['versaoApp '], V_CONFIG);
       if (headers['content-type'] !== 'application/json; charset=utf-8') {
         problems.push(`Content-Type ${JSON.stringify(headers['content-type'] ?? '')} em vez de "application/json; charset=utf-8".`);
       }
