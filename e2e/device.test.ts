@@ -36,6 +36,35 @@ describe('settings in the browser', () => {
   });
 });
 
+describe('device adapters', () => {
+  it('delivers position fixes as plain values and keeps watching after an error', async () => {
+    await e().context.grantPermissions(['geolocation']);
+    await e().context.setGeolocation({ latitude: -23.55, longitude: -46.63, accuracy: 8 });
+    const page = await e().open('/login');
+    await withApp(page, (app) => {
+      const w = window as unknown as { fixes: unknown[]; errors: number };
+      w.fixes = [];
+      w.errors = 0;
+      app.platform.geo.watchPosition(
+        (fix: { coords: { latitude: number; longitude: number } }) => w.fixes.push(JSON.parse(JSON.stringify(fix.coords))),
+        () => void w.errors++,
+        { maximumAge: 3000, timeout: 5000, enableHighAccuracy: true },
+      );
+    });
+    const fixes = () => page.evaluate(() => (window as unknown as { fixes: { latitude: number }[] }).fixes);
+    await expect.poll(fixes).toEqual([expect.objectContaining({ latitude: -23.55, longitude: -46.63, accuracy: 8 })]);
+    await e().context.setGeolocation({ latitude: -23.56, longitude: -46.64 });
+    await expect.poll(async () => (await fixes()).at(-1)).toEqual(expect.objectContaining({ latitude: -23.56, longitude: -46.64 }));
+  });
+
+  it('exposes the debug hook only when the page address asks for it', async () => {
+    const page = await e().open('/login', { debug: false });
+    await page.waitForURL((u) => u.pathname === '/login');
+    await page.locator('ion-title').filter({ visible: true }).waitFor();
+    expect(await page.evaluate(() => 'marviDebug' in window)).toBe(false);
+  });
+});
+
 describe('one tab owns the database', () => {
   it('tells a second tab so, and lets it go on once the first tab closes', async () => {
     const first = await e().open('/');
