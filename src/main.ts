@@ -12,7 +12,7 @@ import '@ionic/vue/css/padding.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
-import { routes } from './app/routes';
+import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
 import { startApp } from './app/start';
@@ -45,7 +45,7 @@ async function boot(): Promise<void> {
     log: (line) => log.write(line),
   });
   const timers = new BrowserTimers();
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
   const sql = new SqliteWasmEngine({
     file: DB_FILE,
     onWaitingForLock: () => notice('O aplicativo já está aberto em outra aba. Feche a outra aba para continuar aqui.'),

@@ -5,17 +5,19 @@ import type { RouteRecordRaw } from 'vue-router';
 import Splash from '../templates/splash.vue';
 import Tabs from '../templates/tabs.vue';
 
+/** Routes match as written: "/Login" is not a screen and leads to the splash. */
+export const ROUTE_MATCHING = { sensitive: true } as const;
+
 export const routes: RouteRecordRaw[] = [
   { path: '/splash', name: 'splash', component: Splash },
   { path: '/registroDispositivo', name: 'registroDispositivo', component: () => import('../templates/registroDispositivo.vue') },
   { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
   {
     path: '/tab',
-    name: 'tab',
     component: Tabs,
     children: [
-      // The tab host cannot be shown by itself.
-      { path: '', redirect: '/tab/dash' },
+      // The tab host cannot be shown by itself: its state name leads to the dashboard.
+      { path: '', name: 'tab', redirect: '/tab/dash' },
       { path: 'dash', name: 'tab.dash', component: () => import('../templates/tab-dash.vue') },
       { path: 'mensagens', name: 'tab.mensagens', component: () => import('../templates/tab-mensagens.vue') },
       { path: 'corridas', name: 'tab.corridas', component: () => import('../templates/corridas.vue') },
