@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,12 @@ export interface RunningCentral {
 const BODY_LIMIT = 32 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+function headersOf(incoming: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+  return headers;
+}
+
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
@@ -97,12 +104,21 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     return c.json({ CodigoRetorno: 1, erro: 'Erro interno da central.' }, 500);
   });
 
-  const limit = bodyLimit({
+  const tooLarge = `Corpo maior que ${BODY_LIMIT} bytes.`;
+  const limit = bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ CodigoRetorno: 1, erro: tooLarge }, 413) });
+  const wsLimit = bodyLimit({
     maxSize: BODY_LIMIT,
-    onError: (c) => c.json({ CodigoRetorno: 1, erro: `Corpo maior que ${BODY_LIMIT} bytes.` }, 413),
+    onError: (c) => {
+      const raw = c.env.incoming.url ?? '/';
+      const split = splitRawPath(raw);
+      const all = 'segments' in split ? split.segments : [];
+      const entry = journal.record({ kind: 'ws', method: c.req.method, rawPath: raw, operation: all[1] ?? '', segments: all.slice(2), bodyText: '', headers: headersOf(c.env.incoming), problems: [tooLarge] });
+      entry.status = 413;
+      return c.json({ CodigoRetorno: 1, erro: tooLarge }, 413);
+    },
   });
 
-  app.all('/ws/*', limit, async (c) => {
+  app.all('/ws/*', wsLimit, async (c) => {
     const method = c.req.method;
     const bodyText = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await c.req.text();
     return handleWs({ store, journal, knobs, log, sleep }, c.env.incoming, method, bodyText);
@@ -114,9 +130,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     const kind = kindOf(c.req.path);
     if (kind === 'ws') return next();
     const split = splitRawPath(raw);
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(c.env.incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
-    const entry = journal.record({ kind, method: c.req.method, rawPath: raw, segments: 'segments' in split ? split.segments : [], bodyText: '', headers });
+    const entry = journal.record({ kind, method: c.req.method, rawPath: raw, segments: 'segments' in split ? split.segments : [], bodyText: '', headers: headersOf(c.env.incoming) });
     await next();
     entry.status = c.res.status;
   });
