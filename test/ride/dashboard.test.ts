@@ -234,3 +234,36 @@ describe('a restart in the middle of a ride', () => {
     expect(depois.rows('TB_CORRIDA_ATENDIMENTO')).toHaveLength(1);
   });
 });
+
+describe('a working shift', () => {
+  it('three hours of rides, each asked, accepted and reset, never hold two rows or report a ride twice', async () => {
+    const t = await createRideApp();
+    let proxima = 10000;
+    let entregues = 0;
+    // The central offers a new ride to every fourth poll that finds the phone free.
+    t.central.on('CarregaAtendimento', () => {
+      if (t.central.requests('CarregaAtendimento').length % 4 !== 0) return { json: { CodigoRetorno: 1, Status: 'LI' } };
+      entregues++;
+      return respostaCorrida(itensCorrida(proxima++));
+    });
+    const ctrl = abrir(t);
+    let maisLinhas = 0;
+    for (let minuto = 0; minuto < 180; minuto++) {
+      await t.clock.advance(60000);
+      maisLinhas = Math.max(maisLinhas, t.rows('TB_CORRIDA').length);
+      if (t.popups.openConfirms.length > 0) t.popups.answer(true);
+      else if (ctrl.corridaAtiva.value && minuto % 3 === 0) {
+        ctrl.resetAtendimentos();
+        t.popups.answer(true);
+      }
+      await t.settle();
+    }
+    expect(maisLinhas).toBe(1);
+    expect(entregues).toBeGreaterThan(20);
+    const relatados = t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).atendimentoID);
+    expect(new Set(relatados).size).toBe(relatados.length);
+    expect(relatados.length).toBeGreaterThanOrEqual(entregues - 1);
+    expect(t.popups.of('confirm')).toHaveLength(entregues);
+    expect(t.clock.pendingDelays()).toHaveLength(2);
+  });
+});
