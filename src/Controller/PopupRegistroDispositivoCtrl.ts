@@ -6,6 +6,7 @@ import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from '../app/createDriverApp';
 import type { LicenciadaRecord } from '../state/records';
 import { VERSAO_CONFIG, VERSAO_USUARIO } from '../Service/versions';
+import { TEXTO_REGISTRO_FALHOU, TITULO_REGISTRO } from '../Service/ConfiguracoesService';
 
 export const TITULO_CONFIRMAR = 'Confirmar registro';
 export const TEXTO_CONFIRMAR = 'Deseja solicitar o registro desse dispositivo?';
@@ -63,11 +64,20 @@ export function createPopupRegistroDispositivoCtrl(app: DriverApp) {
     }
     state.mensagemErro = '';
     // Refreshed for later requests; the id already held goes out with this one.
-    services.configuracoes.GetMacAddress();
+    const leitura = services.configuracoes.GetMacAddress();
     void db.update('TB_CONFIGURACOES', { DSC_URL: url }, { ID: 1 });
     const anterior = records.read('Config');
     records.write('Config', { UrlServico: url, VersaoApp: anterior?.VersaoApp ?? VERSAO_CONFIG });
-    void services.configuracoes.ListaLicenciadas();
+    if (state.numMAC !== undefined) void services.configuracoes.ListaLicenciadas();
+    else {
+      // No device id yet (every read so far failed): the central could not
+      // tell this phone from any other, so the request waits for this read
+      // and is not sent without one.
+      void Promise.resolve(leitura).then(() => {
+        if (state.numMAC !== undefined) void services.configuracoes.ListaLicenciadas();
+        else platform.popups.alert(TITULO_REGISTRO, TEXTO_REGISTRO_FALHOU);
+      });
+    }
     void services.db.CarregarDadosConfiguracoes();
     // The busy flag covers issuing the requests, not waiting for their replies.
     state.Processando = false;

@@ -153,6 +153,19 @@ describe('confirming the registration', () => {
     expect(t.popups.of('alert')).toEqual([]);
   });
 
+  it.each<[string, string | { fail: unknown }, string[], string[]]>([
+    ['the fresh read brings one', '0A:0B:0C:0D:0E:0F', ['0.0.9', '0A0B0C0D0E0F'], []],
+    ['the fresh read fails too', { fail: 'sem permissão' }, [], ['Registro de Dispositivo']],
+  ])('with no device id held, waits for the fresh read: %s', async (_case, mac, segmentos, alertas) => {
+    const t = await registro();
+    t.app.state.numMAC = undefined;
+    t.device.setMac(mac);
+    await t.confirmar();
+    expect(t.central.requests('ListaLicenciadas').map((r) => r.segments)).toEqual(segmentos.length ? [segmentos] : []);
+    expect(t.popups.of('alert').map((p) => p.title)).toEqual(alertas);
+    expect(t.app.state.Processando).toBe(false);
+  });
+
   it('does nothing but clear the busy flag on "Não"', async () => {
     const t = await registro();
     t.app.state.Processando = true;
