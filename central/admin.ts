@@ -12,6 +12,8 @@ export interface AdminDeps {
   journal: Journal;
   knobs: Knobs;
   adminToken?: string;
+  /** Tile URL template for the console's map. */
+  tileUrl?: string;
 }
 
 /** The token from "Authorization: Bearer", "X-Admin-Token" or "?token=". */
@@ -121,6 +123,7 @@ export function adminApi(deps: AdminDeps): Hono {
       voucher: store.voucherMode(),
       ajustes: knobs.all(),
       operacoes: OPERATION_NAMES,
+      tileUrl: deps.tileUrl ?? null,
     }),
   );
   api.get('/statuses', (c) => c.json(store.statuses()));

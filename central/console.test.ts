@@ -42,6 +42,7 @@ describe.skipIf(!executablePath)('the dispatcher console in a browser', () => {
     const row = page.locator('#units tr', { hasText: 'João da Silva' });
     await expect.poll(() => row.textContent()).toContain('-23.5614, -46.6558');
     expect(await row.textContent()).toContain('Livre');
+    await page.locator('.leaflet-marker-icon[title="Unidade 101"]').waitFor();
     await page.screenshot({ path: path.join(shots, 'console-overview.png'), fullPage: true });
   });
 

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { adminApi, tokenOk } from './admin';
 import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
 import { Knobs, type Knob } from './knobs';
@@ -53,6 +54,7 @@ export interface RunningCentral {
 }
 
 const BODY_LIMIT = 32 * 1024 * 1024;
+const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function headersOf(incoming: IncomingMessage): Record<string, string> {
@@ -136,17 +138,22 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   });
 
   app.use('/admin/*', limit);
-  app.route('/admin', adminApi({ store, journal, knobs, adminToken: opts.adminToken }));
+  app.route('/admin', adminApi({ store, journal, knobs, adminToken: opts.adminToken, tileUrl: typeof opts.appConfig?.tileUrl === 'string' ? opts.appConfig.tileUrl : DEFAULT_TILES }));
   app.all('/admin/*', (c) =>
     tokenOk(c, opts.adminToken)
       ? c.json({ erro: `Rota de administração desconhecida: ${c.req.method} ${c.req.path}` }, 404)
       : c.json({ erro: 'Token de administração ausente ou inválido.' }, 401),
   );
 
+  // The console's map: Leaflet from the installed package, tiles from the app's tile setting.
+  const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+  app.get('/console/leaflet.js', (c) => serveStatic(leafletDir, '/leaflet.js', c.req.method));
+  app.get('/console/leaflet.css', (c) => serveStatic(leafletDir, '/leaflet.css', c.req.method));
+  app.get('/console/images/:file', (c) => serveStatic(path.join(leafletDir, 'images'), '/' + c.req.param('file'), c.req.method));
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {
     c.header('cache-control', 'no-store');
-    c.header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:");
+    c.header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
     if (!tokenOk(c, opts.adminToken)) {
       return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
     }
