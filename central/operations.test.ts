@@ -342,3 +342,17 @@ describe('calls from another origin (the app on a development server)', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('the journal keeps segments exactly as sent', () => {
+  it.each([
+    ['an encoded slash and blank', `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/52998224725/a%2Fb%20c`, ['1.0.22', B.mac, B.cnpj, '202', '52998224725', 'a/b c']],
+    ['an empty segment in the middle', `/ws/CarregaAtendimento/1.0.23//${A.cnpj}/101`, ['1.0.23', '', A.cnpj, '101']],
+    ['an empty last segment', `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/`, ['1.0.23', A.mac, A.cnpj, '']],
+    ['encoded UTF-8 and reserved characters', `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/1/%C3%A7%3F%23%25`, ['1.0.22', B.mac, B.cnpj, '202', '1', 'ç?#%']],
+  ])('%s', async (_, path, segments) => {
+    await get(central, path);
+    const entry = central.journal().at(-1)!;
+    expect(entry.rawPath).toBe(path);
+    expect(entry.segments).toEqual(segments);
+  });
+});
