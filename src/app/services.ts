@@ -14,7 +14,6 @@ import { createCorridaService, type CorridaService } from '../Service/CorridaSer
 import { createUnidadeService, type UnidadeService } from '../Service/UnidadeService';
 import { createGpsService, type GpsService } from '../Service/GpsService';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   db: DbService;
   splash: SplashService;
@@ -40,6 +39,5 @@ export function createServices(core: AppCore): Services {
   services.corrida = createCorridaService(core, services);
   services.unidade = createUnidadeService(core, services);
   services.gps = createGpsService(core, services);
-  void core;
   return services;
 }
