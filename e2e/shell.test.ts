@@ -157,6 +157,28 @@ describe('tab bar', () => {
     expect(await page.locator('ion-tabs .ion-page:not(.ion-page-hidden)[data-mark]').count()).toBe(1);
   });
 
+  it('slides the new screen in horizontally', async () => {
+    const page = await e().open('/tab/dash');
+    await waitForRoute(page, '/tab/dash');
+    await page.locator('ion-title').filter({ visible: true }).waitFor();
+    const shifts = await withApp(page, async (app) => {
+      const seen: { x: number; y: number }[] = [];
+      app.platform.navigation.go('/status');
+      for (let frame = 0; frame < 40; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        // The toolkit moves the pages' contents, not the page elements themselves.
+        for (const el of document.querySelectorAll('ion-router-outlet > .ion-page, ion-router-outlet > .ion-page > *')) {
+          const m = new DOMMatrix(getComputedStyle(el).transform);
+          if (m.m41 !== 0 || m.m42 !== 0) seen.push({ x: m.m41, y: m.m42 });
+        }
+      }
+      return seen;
+    });
+    expect(shifts.length).toBeGreaterThan(0);
+    expect(shifts.every((s) => s.y === 0)).toBe(true);
+    expect(shifts.some((s) => Math.abs(s.x) > 10)).toBe(true);
+  });
+
   it('hides the tab bar outside the tabs, with a back arrow to the tab left', async () => {
     const page = await e().open('/tab/dash');
     await waitForRoute(page, '/tab/dash');

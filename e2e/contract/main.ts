@@ -47,4 +47,10 @@ async function readDurable(): Promise<string[]> {
   return rows.map((r) => String(r.v));
 }
 
-Object.assign(window, { runContract, writeDurable, readDurable, contractReady: true });
+async function pragmas(): Promise<unknown[]> {
+  const e = await fresh('/pragmas.sqlite3', true);
+  const [journal, sync] = await e.run([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }]);
+  return [journal[0], sync[0]];
+}
+
+Object.assign(window, { runContract, writeDurable, readDurable, pragmas, contractReady: true });
