@@ -148,6 +148,14 @@ interface Envio {
  * `secret` logs its method only: neither its URL segments, nor its body, nor
  * the transport's reason (it may quote the URL).
  */
+// A position backlog after a long dead zone makes a body of megabytes every
+// upload run; the diagnostic log keeps its head and says how much it left out.
+export const LOG_BODY_LIMIT = 2000;
+
+function cortarParaLog(body: string): string {
+  return body.length <= LOG_BODY_LIMIT ? body : `${body.slice(0, LOG_BODY_LIMIT)}... (${body.length} characters)`;
+}
+
 export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
   async function enviar(envio: Envio): Promise<ServiceOutcome> {
     let base: unknown;
@@ -162,7 +170,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     }
     const url = envio.url(base);
     if (envio.secret) log.write(`${envio.verb} ${base}${envio.method} (not logged)`);
-    else log.write(envio.body === undefined ? `${envio.verb} ${url}` : `${envio.verb} ${url} ${envio.body}`);
+    else log.write(envio.body === undefined ? `${envio.verb} ${url}` : `${envio.verb} ${url} ${cortarParaLog(envio.body)}`);
 
     let result: HttpResult;
     try {

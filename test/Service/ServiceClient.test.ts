@@ -3,7 +3,7 @@ import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore
 import { RecordingLog } from '../../src/platform/node/RecordingLog';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
 import {
-  JSON_CONTENT_TYPE, codigoRetornoIs, createServiceClient, navegacaoAceita, numeroComoTexto,
+  JSON_CONTENT_TYPE, LOG_BODY_LIMIT, codigoRetornoIs, createServiceClient, navegacaoAceita, numeroComoTexto,
 } from '../../src/Service/ServiceClient';
 import type { Segment } from '../../src/Service/types';
 import { createRecordStore } from '../../src/state/RecordStore';
@@ -261,5 +261,17 @@ describe('log', () => {
     const { wire, client } = setup();
     wire.next = { kind: 'answer', status: 500, body: 'erro 0 em 1.0.22' };
     expect(await client.get('ListaStatus', ['1.0.22', '0'])).toEqual({ ok: false, status: 500, body: 'erro 0 em 1.0.22' });
+  });
+});
+
+describe('log of a large body', () => {
+  it('keeps the head of a body past the limit and says how long it was, while the wire gets it whole', async () => {
+    const { wire, client, log } = setup();
+    const Itens = Array.from({ length: 500 }, (_, i) => ({ Latitude: String(-23.5 - i / 1e4), Longitude: '-46.6' }));
+    await client.post('Navegacao', { Itens });
+    const sent = wire.last.body as string;
+    expect(sent.length).toBeGreaterThan(LOG_BODY_LIMIT);
+    const line = log.lines.find((l) => l.startsWith('POST '));
+    expect(line).toBe(`POST ${BASE}Navegacao ${sent.slice(0, LOG_BODY_LIMIT)}... (${sent.length} characters)`);
   });
 });
