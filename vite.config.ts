@@ -8,7 +8,9 @@ export default defineConfig({
     // Offline start: the built app, wasm included, is precached; config.json is
     // not (it would go stale) but answered from a runtime cache when offline.
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app is closed and opened again: taking over
+      // a running app would drop the old build's files from under it.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
       manifest: {
@@ -34,8 +36,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/ws\//, /^\/admin\//, /^\/console\//, /^\/config\.json$/],
+        // The first visit comes under the worker at once, so it can start offline next time.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

@@ -101,15 +101,14 @@ async function main(): Promise<void> {
   const js = first.filter((f) => f.type === 'script' || /\.m?js(\?|$)/.test(f.url));
   const mainThreadJs = js.filter((f) => !/worker|opfs-async-proxy/.test(f.url));
   const sum = (fs: typeof first, key: 'bytes' | 'gzip') => fs.reduce((n, f) => n + f[key], 0);
-  // Painted = the later of the frame probe and the browser's own first contentful paint
-  // (before the splash the page shows nothing, so that paint is the splash).
-  const painted = (l: Load) => (Number.isFinite(l.fcpMs) ? Math.max(l.fcpMs, l.splashMs) : l.splashMs);
-  const coldSplash = median(cold.map(painted));
-  const warmSplash = median(warm.map(painted));
+  // The app's splash (not the static start screen of index.html, which paints first).
+  const coldSplash = median(cold.map((l) => l.splashMs));
+  const warmSplash = median(warm.map((l) => l.splashMs));
+  const fcp = (ls: Load[]) => median(ls.map((l) => l.fcpMs).filter(Number.isFinite));
 
   console.log(`runs: ${RUNS} (median)`);
-  console.log(`splash painted, cold first visit : ${coldSplash.toFixed(0)} ms`);
-  console.log(`splash painted, warm (offline-ready): ${warmSplash.toFixed(0)} ms`);
+  console.log(`splash painted, cold first visit : ${coldSplash.toFixed(0)} ms  (static start screen first painted at ${fcp(cold).toFixed(0)} ms)`);
+  console.log(`splash painted, warm (offline-ready): ${warmSplash.toFixed(0)} ms  (static start screen ${fcp(warm).toFixed(0)} ms)`);
   console.log(`warm / cold                      : ${(warmSplash / coldSplash).toFixed(2)}x`);
   console.log(`cold splash / 500 ms target      : ${(coldSplash / 500).toFixed(2)}x`);
   console.log(`first load, everything           : ${first.length} files, ${kb(sum(first, 'bytes'))} raw, ${kb(sum(first, 'gzip'))} gzip`);
