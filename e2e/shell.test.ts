@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E, ARTIFACTS } from './support/harness';
-import { appState, query, record, route, withApp } from './support/app';
+import { appState, logLines, query, record, route, withApp } from './support/app';
 
 const e = useE2E();
 
@@ -53,6 +53,7 @@ describe('first launch', () => {
     expect(await appState(page, 'Velocidade')).toBe(0);
     expect(await appState(page, 'Unidades')).toEqual([]);
     await expect.poll(() => appState(page, 'versaoAPP')).toBe('1.0.22');
+    expect((await logLines(page)).filter((l) => l === 'ON DEVICE READY!!!!!!!!!!!!!!!!!!')).toHaveLength(1);
     // The splash leaves no history entry: nothing to go back to.
     expect(await backArrow(page).isVisible()).toBe(false);
   });
