@@ -12,7 +12,8 @@ export default defineConfig({
       // a running app would drop the old build's files from under it.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
+      // The icons are precached by the glob below already.
+      includeManifestIcons: false,
       manifest: {
         name: 'Marvi Motorista',
         short_name: 'Marvi',
@@ -31,7 +32,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
         // The SQLite wasm is about 1 MB; without room for it the database would not open offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
