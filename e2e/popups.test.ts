@@ -86,13 +86,13 @@ describe('confirm', () => {
 
   it.each([
     ['OK', true],
-    ['Cancel', false],
+    ['Cancelar', false],
   ])("with the toolkit's buttons answers %s -> %s", async (button, expected) => {
     const page = await app();
     await ask(page, 'confirmOk', 'Reiniciar', 'Deseja reiniciar a corrida?');
     const alert = page.locator('ion-alert');
     await alert.waitFor({ state: 'visible' });
-    expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'OK']);
+    expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Cancelar', 'OK']);
     await alert.getByRole('button', { name: button, exact: true }).click();
     await expect.poll(() => answer(page)).toBe(expected);
   });

@@ -70,7 +70,7 @@ export function createIonicPopups(timers: Timers): Popups {
     },
 
     confirmOk(title: string, text: PopupText): Promise<boolean> {
-      // Ionic's own default texts for its cancel and OK buttons.
+      // The toolkit's cancel and OK buttons, cancel in the screens' language.
       return closable(
         alertController.create({
           header: title,
@@ -78,7 +78,7 @@ export function createIonicPopups(timers: Timers): Popups {
           backdropDismiss: false,
           cssClass: 'marvi-confirm-ok',
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
+            { text: 'Cancelar', role: 'cancel' },
             { text: 'OK', role: 'confirm' },
           ],
         }),
