@@ -79,16 +79,14 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
     // replace the list in the order they were started.
     const linhaAtual: Promise<Row[]> =
       atual === undefined || atual === null ? db.selectAll(TB_STATUS).then(() => []) : db.select(TB_STATUS, { COD_STATUS: atual });
-    return linhaAtual.then((linhas) => {
-      const proximos = linhas[0]?.DSC_PROXIMOS_STATUS;
-      if (linhas.length === 0 || proximos === null || proximos === undefined || proximos === '') {
-        state.proximosStatus = [];
-        return;
-      }
-      return db.selectAll(TB_STATUS).then((catalogo) => {
-        state.proximosStatus = proximosDoCatalogo(proximos, catalogo);
-      });
-    });
+    // The catalogue is read on every path, also when nothing is listed: a
+    // computation that took a shorter path would otherwise replace the list
+    // before an earlier one that is still reading, and the earlier would win.
+    return linhaAtual.then((linhas) =>
+      db.selectAll(TB_STATUS).then((catalogo) => {
+        state.proximosStatus = linhas.length === 0 ? [] : proximosDoCatalogo(linhas[0].DSC_PROXIMOS_STATUS, catalogo);
+      }),
+    );
   }
 
   return {

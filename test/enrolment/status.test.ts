@@ -146,13 +146,20 @@ describe('next statuses', () => {
     expect(t.app.state.proximosStatus).toEqual([]);
   });
 
-  it('keeps the later of two computations started in a row', async () => {
-    const t = await withCatalogue(ABC, 'A');
+  // The later computation must win also when the two take different paths
+  // (a status with next codes reads the catalogue once more than one without).
+  it.each<[string, string | undefined, string | undefined, string[]]>([
+    ['both with next codes', 'A', 'B', ['C']],
+    ['then a code without a row', 'A', 'ZZ', []],
+    ['then no status at all', 'A', undefined, []],
+    ['after a code without a row', 'ZZ', 'A', ['B']],
+  ])('keeps the later of two computations started in a row: %s', async (_case, primeiro, segundo, codigos) => {
+    const t = await withCatalogue(ABC, primeiro);
     t.app.services.status.BuscaProximosStatus();
-    t.app.state.StatusUnidade = 'B';
+    t.app.state.StatusUnidade = segundo;
     t.app.services.status.BuscaProximosStatus();
     await t.settle();
-    expect(t.app.state.proximosStatus).toEqual([{ Codigo: 'C', Descricao: 'Charlie' }]);
+    expect(t.app.state.proximosStatus?.map((p) => p.Codigo)).toEqual(codigos);
   });
 });
 
