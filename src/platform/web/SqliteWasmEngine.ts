@@ -37,6 +37,12 @@ export class SqliteWasmEngine implements SqlEngine {
       this.fail(new Error(`database worker failed: ${event.message || 'unknown error'}`));
       options.onOpenFailed?.(event.message || 'unknown error');
     };
+    // An answer that cannot be read names no batch: the one it belonged to
+    // would never settle and the database queue would stop behind it.
+    this.worker.onmessageerror = () => {
+      this.fail(new Error('database worker sent an answer that could not be read'));
+      options.onOpenFailed?.('unreadable answer');
+    };
     const directory = options.directory ?? '.marvi';
     this.post({ type: 'open', file: options.file, directory, lockName: `marvi-db:${directory}`, fresh: options.fresh });
   }
@@ -106,5 +112,7 @@ export class SqliteWasmEngine implements SqlEngine {
     this.closedError = error;
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
+    // A worker that fails while closing never says "closed": the close is over all the same.
+    this.onClosed?.();
   }
 }
