@@ -69,6 +69,19 @@ function unidadeDoUsuario(value: unknown): SqlValue {
   return String(value);
 }
 
+/**
+ * Decimal degrees as JavaScript writes the number, but never in exponent
+ * form: within about 11 cm of the equator or the prime meridian String()
+ * gives "5e-7", and the upload sends the stored text as decimal degrees.
+ */
+export function grausDecimais(value: number): string {
+  const text = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, first, rest = '', exponent] = m;
+  return `${sign}0.${'0'.repeat(Number(exponent) - 1)}${first}${rest}`;
+}
+
 export function createGpsService(core: AppCore, services: Services): GpsService {
   const { db, state, records, client } = core;
   const { geo, timers, clock, log } = core.platform;
@@ -98,8 +111,8 @@ export function createGpsService(core: AppCore, services: Services): GpsService 
         DataHora,
         // Stored as JavaScript writes the number, the same on every SQL engine
         // (a REAL bound to a TEXT column would take the engine's own form).
-        Latitude: String(latitude),
-        Longitude: String(longitude),
+        Latitude: grausDecimais(latitude),
+        Longitude: grausDecimais(longitude),
         AtendimentoID: state.AtendimentoID,
         Ativo: 'N',
       });

@@ -125,6 +125,8 @@ describe('a fix', () => {
     const fixes = [
       [0, 0],
       [-23.5, -46.25],
+      // Within centimetres of the equator and the prime meridian: decimal, never "5e-7".
+      [5e-7, -1.234567e-7],
       [10.123456789012, -0.5],
     ];
     for (const [lat, lon] of fixes) t.geo.fix(lat, lon);
@@ -132,6 +134,7 @@ describe('a fix', () => {
     expect(t.rows().map((r) => [r.Latitude, r.Longitude])).toEqual([
       ['0', '0'],
       ['-23.5', '-46.25'],
+      ['0.0000005', '-0.0000001234567'],
       ['10.123456789012', '-0.5'],
     ]);
     expect([t.app.state.Latitude, t.app.state.Longitude]).toEqual([10.123456789012, -0.5]);
