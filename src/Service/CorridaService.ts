@@ -221,7 +221,10 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
 
   const service: CorridaService = {
     VerificarNovaCorrida() {
-      // Armed first: whatever becomes of this run, the next one comes.
+      // Armed first: whatever becomes of this run, the next one comes. A run
+      // still pending is cancelled, so the loop stays one loop even when two
+      // openings of the dashboard both start it once the device id arrives.
+      platform.timers.clearTimeout(state.VerificarCorridaID);
       state.VerificarCorridaID = platform.timers.setTimeout(() => service.VerificarNovaCorrida(), INTERVALO_VERIFICAR_CORRIDA_MS);
       state.Processando = true;
       const rodada = ++rodadas;

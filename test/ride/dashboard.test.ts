@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
+import type { MacAddressResult } from '../../src/platform/ports';
 import { createRideApp, itensCorrida, respostaCorrida, UNIDADE, type RideApp } from './rideFixture';
 
 function abrir(t: RideApp) {
@@ -68,6 +69,24 @@ describe('opening the dashboard', () => {
     expect(t.app.state.numMAC).toBeDefined();
     expect(t.polls()).toBe(1);
     expect(t.central.requests('CarregaAtendimento')[0].segments[1]).toBe(t.app.state.numMAC);
+  });
+
+  it('openings made while the device id is still being read leave one pending timer per loop once it arrives', async () => {
+    const t = await createRideApp();
+    t.app.state.numMAC = undefined;
+    const leituras: ((r: MacAddressResult) => void)[] = [];
+    t.device.macAddress = { read: () => new Promise((r) => leituras.push(r)) };
+    abrir(t);
+    abrir(t);
+    abrir(t);
+    await t.settle();
+    expect(t.polls()).toBe(0);
+    for (const responder of leituras) responder({ ok: true, address: 'AA:BB:CC:DD:EE:FF' });
+    await t.settle();
+    expect(t.clock.pendingCount).toBe(2);
+    const antes = t.polls();
+    await t.clock.advance(60000);
+    expect(t.polls() - antes).toBe(6);
   });
 });
 
