@@ -22,6 +22,12 @@ function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 
   return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
 }
 
+/** A count of milliseconds as a date; undefined past the range a date can hold (it would print as NaN). */
+function instante(ms: number): Date | undefined {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
 const BRASIL = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 const DOTNET = /^\/Date\((-?\d+)(?:[+-]\d{4})?\)\/$/;
@@ -35,12 +41,12 @@ const DOTNET = /^\/Date\((-?\d+)(?:[+-]\d{4})?\)\/$/;
  * Anything else, or an impossible date, gives undefined.
  */
 export function FormatDateTimeBrasil(value: unknown): Date | undefined {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : new Date(value.getTime());
-  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : undefined;
+  if (value instanceof Date) return instante(value.getTime());
+  if (typeof value === 'number') return instante(value);
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   let m = DOTNET.exec(text);
-  if (m) return new Date(Number(m[1]));
+  if (m) return instante(Number(m[1]));
   m = BRASIL.exec(text);
   if (m) return localDate(+m[3], +m[2], +m[1], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
   m = ISO.exec(text);

@@ -57,6 +57,8 @@ describe('FormatDateTimeBrasil', () => {
     ['.NET JSON date with offset', '/Date(1798133400000-0300)/', 1798133400000],
     ['.NET JSON date before 1970', '/Date(-86400000)/', -86400000],
     ['milliseconds as a number', 1798133400000, 1798133400000],
+    ['.NET JSON date past the last instant a date can hold', '/Date(99999999999999999)/', undefined],
+    ['milliseconds past the last instant a date can hold', 1e20, undefined],
     ['31 February', '31/02/2026 10:00', undefined],
     ['hour 24', '24/12/2026 24:00', undefined],
     ['month 13 in ISO', '2026-13-01T00:00:00', undefined],
@@ -81,6 +83,7 @@ describe('the board\'s date text', () => {
     ['24/12/2026 14:30:00', '24-dez-2026 14:30'],
     ['2027-01-05T00:05:00', '05-jan-2027 00:05'],
     ['ontem', 'ontem'],
+    ['/Date(99999999999999999)/', '/Date(99999999999999999)/'],
     [null, ''],
   ])('shows %s as %s', (value, text) => {
     expect(MostrarDataProgramacao(value)).toBe(text);
