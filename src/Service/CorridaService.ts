@@ -72,7 +72,9 @@ export function montarRegistroCorrida(itens: readonly RideItem[]): RegistroCorri
   const senha = porNome.get('SENHAELETRONICA');
   if (senha && senha.valor !== null) senha.valor = sha256Hex(senha.valor);
   if ((porNome.get('NUM_CORRIDA')?.valor ?? null) === null) return { ok: false, motivo: 'the ride has no NUM_CORRIDA' };
-  const registro: FieldMap = {};
+  // No prototype: a name such as "__proto__" must reach the column check like
+  // any other name, not vanish from the row and let the rest be stored.
+  const registro = Object.create(null) as FieldMap;
   for (const { nome, valor } of porNome.values()) registro[nome] = valor;
   return { ok: true, registro };
 }

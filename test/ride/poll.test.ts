@@ -210,6 +210,7 @@ describe('new-ride poll: malformed ride replies never break the loop', () => {
     ['a null entry', respostaCorrida([...itensCorrida(9104), null]), { armazena: false, alerta: true }],
     ['the ride number null', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: null, Visivel: 'S' }, ...itensCorrida(1).slice(1)]), { armazena: false, alerta: true }],
     ['no ride number at all', respostaCorrida(itensCorrida(1).slice(1)), { armazena: false, alerta: true }],
+    ['a field named __proto__', respostaCorrida([...itensCorrida(9109), { Campo: '__proto__', Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: false, alerta: true }],
     ['an item without Valor', respostaCorrida([...itensCorrida(9105), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Visivel: 'S' }]), { armazena: true, alerta: true }],
     ['a null Valor', respostaCorrida([...itensCorrida(9106), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Valor: null, Visivel: 'S' }]), { armazena: true, alerta: true }],
     ['numeric values', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: 9107, Visivel: 'S' }, { Campo: 'NUM_IDADE', Texto: 'Idade', Valor: 33.5, Visivel: 'S' }]), { armazena: true, alerta: true }],
