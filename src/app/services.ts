@@ -13,6 +13,7 @@ import { createLoginService, type LoginService } from '../Service/LoginService';
 import { createCorridaService, type CorridaService } from '../Service/CorridaService';
 import { createUnidadeService, type UnidadeService } from '../Service/UnidadeService';
 import { createGpsService, type GpsService } from '../Service/GpsService';
+import { createTabCorridasService, type TabCorridasService } from '../Service/TabCorridasService';
 
 export interface Services {
   db: DbService;
@@ -25,6 +26,7 @@ export interface Services {
   corrida: CorridaService;
   unidade: UnidadeService;
   gps: GpsService;
+  tabCorridas: TabCorridasService;
 }
 
 export function createServices(core: AppCore): Services {
@@ -39,5 +41,6 @@ export function createServices(core: AppCore): Services {
   services.corrida = createCorridaService(core, services);
   services.unidade = createUnidadeService(core, services);
   services.gps = createGpsService(core, services);
+  services.tabCorridas = createTabCorridasService(core, services);
   return services;
 }
