@@ -1,10 +1,19 @@
 // The driver's login for a unit. The request carries the CPF and the password
 // in its URL, so it goes out as a secret: the client logs its method only.
+// An accepted login enrols the phone the way a one-licensee registration does,
+// and marks the configuration row as active.
 import type { AppCore } from '../app/createDriverApp';
 import type { Services } from '../app/services';
+import type { SqlValue } from '../platform/ports';
 import { identificacao } from './operations';
 import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
 import type { Segment } from './types';
+import { VERSAO_USUARIO } from './versions';
+
+export const TITULO_ERRO_LOGIN = 'Erro no login';
+export const ERRO_SERVICO_NAO_ENCONTRADO = 'error: Serviço não encontrado';
+export const LOG_SERVICO_NAO_ENCONTRADO = 'Error: Serviço não encontrado';
+export const ROTA_DASHBOARD = '/tab/dash';
 
 /** What an accepted login reply carries, each value as the central sent it. */
 export interface LoginAceito {
@@ -34,7 +43,13 @@ export type ResultadoLogin =
   | { tipo: 'aceito'; dados: LoginAceito };
 
 export interface LoginService {
-  /** Sends the login of `NumUnidade`, `cpf` and `senha` of the AppState and reads the reply. */
+  /**
+   * Sends the login of `NumUnidade`, `cpf` and `senha` of the AppState and acts
+   * on the reply: the error text and alert of a refusal or failure, or the
+   * records, the configuration row, the ride in progress, the catalogue reload
+   * and the dashboard of an accepted login. Resolves with what the reply was
+   * once it has been acted on (writes and requests issued, not finished).
+   */
   VerificarLogin(): Promise<ResultadoLogin>;
 }
 
@@ -94,8 +109,91 @@ export function lerLogin(status: number, body: unknown): ResultadoLogin {
   };
 }
 
+/**
+ * The text with every value the driver typed masked: a refusal may quote the
+ * CPF back, and neither it nor the password may reach the log.
+ */
+export function semSegredos(text: string, segredos: readonly unknown[]): string {
+  const formas = new Set<string>();
+  for (const s of segredos) {
+    if (s === undefined || s === null) continue;
+    const forma = String(s);
+    if (forma !== '') formas.add(forma);
+  }
+  let out = text;
+  for (const forma of [...formas].sort((a, b) => b.length - a.length)) out = out.split(forma).join('***');
+  return out;
+}
+
 export function createLoginService(core: AppCore, services: Services): LoginService {
-  void services;
+  const { state, records, db, platform } = core;
+  const log = (line: string) => platform.log.write(line);
+
+  function aceitar(dados: LoginAceito): void {
+    // Issued in one go: nothing below waits for a database result or a reply,
+    // so the dashboard opens while the ride, the catalogue and the message
+    // types are still on their way. The database runs the writes in this order.
+    const unidade = state.NumUnidade;
+    records.write('Usuario', {
+      VersaoWs: dados.VersaoWs,
+      versaoAPP: VERSAO_USUARIO,
+      Login: dados.Login,
+      NomeUsuario: dados.NomeUsuario,
+      UsuarioID: dados.UsuarioID,
+      Gerente: dados.EhGerente,
+      NumUnidade: unidade,
+    });
+    records.write('Unidade', { Status: dados.StatusAtual, DescricaoStatus: dados.DescricaoStatusAtual });
+    records.write('Corrida', { Ativo: 'false', Dados: '[]' });
+    void db.update(
+      'TB_CONFIGURACOES',
+      {
+        FLG_ATIVO: 'S',
+        ID_USUARIO: valorDe(dados.UsuarioID),
+        DSC_NOME: valorDe(dados.NomeUsuario),
+        NUM_UNIDADE: valorDe(unidade),
+        DSC_LOGO_LICENCIADA: valorDe(dados.LogoBase64),
+        DSC_VERSAO_WS: valorDe(dados.VersaoWS),
+        COD_STATUS_UNIDADE: valorDe(dados.StatusAtual),
+      },
+      { ID: 1 },
+    );
+    if (dados.ultimoAtendimentoID !== undefined) {
+      state.AtendimentoID = dados.ultimoAtendimentoID;
+      services.corrida.armazenarCorrida(dados.AtendimentoCorrente);
+    }
+    void services.status.CarregarStatus();
+    state.StatusUnidade = textoOuNada(dados.StatusAtual);
+    state.DescricaoStatusUnidade = textoOuNada(dados.DescricaoStatusAtual);
+    platform.navigation.go(ROTA_DASHBOARD);
+    carregarTiposMensagem();
+  }
+
+  function carregarTiposMensagem(): void {
+    // The messages concern may be absent from a build; the login never depends on it.
+    const mensagens = (services as { mensagens?: { ListaTiposMensagens?: () => unknown } }).mensagens;
+    if (typeof mensagens?.ListaTiposMensagens === 'function') void mensagens.ListaTiposMensagens();
+  }
+
+  function agir(resultado: ResultadoLogin, segredos: readonly unknown[]): void {
+    switch (resultado.tipo) {
+      case 'falha':
+        state.mensagemErro = ERRO_SERVICO_NAO_ENCONTRADO;
+        log(`${LOG_SERVICO_NAO_ENCONTRADO}${semSegredos(resultado.texto, segredos)}`);
+        return;
+      case 'ignorado':
+        return;
+      case 'recusado':
+        platform.popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
+        state.mensagemErro = resultado.erro;
+        log(`Error: ${semSegredos(resultado.erro, segredos)}`);
+        return;
+      case 'aceito':
+        aceitar(resultado.dados);
+        return;
+    }
+  }
+
   return {
     VerificarLogin() {
       const id = identificacao(core);
@@ -104,16 +202,24 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
         numMAC: id.numMAC,
         cnpj: id.cnpj,
         // The unit just chosen: the Usuario record does not hold it yet.
-        unidade: core.state.NumUnidade,
-        cpf: core.state.cpf,
-        senha: core.state.senha,
+        unidade: state.NumUnidade,
+        cpf: state.cpf,
+        senha: state.senha,
       });
-      return core.client.get(pedido.method, pedido.segments, { secret: true }).then((resultado): ResultadoLogin => {
-        if (resultado.ok) return lerLogin(resultado.status, resultado.body);
-        // A success status whose body is not JSON (an empty 204) is no failure of the service.
-        if (resultado.status >= 200 && resultado.status <= 299) return { tipo: 'ignorado', status: resultado.status };
-        return { tipo: 'falha', status: resultado.status, texto: resultado.body };
-      });
+      // What this login sent, for masking: the CPF as typed and as sent, the password.
+      const segredos = [state.cpf, cpfComoTexto(state.cpf), state.senha];
+      return core.client
+        .get(pedido.method, pedido.segments, { secret: true })
+        .then((resultado): ResultadoLogin => {
+          if (resultado.ok) return lerLogin(resultado.status, resultado.body);
+          // A success status whose body is not JSON (an empty 204) is no failure of the service.
+          if (resultado.status >= 200 && resultado.status <= 299) return { tipo: 'ignorado', status: resultado.status };
+          return { tipo: 'falha', status: resultado.status, texto: resultado.body };
+        })
+        .then((resultado) => {
+          agir(resultado, segredos);
+          return resultado;
+        });
     },
   };
 }
@@ -121,6 +227,18 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
 function texto(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function textoOuNada(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A reply value for a configuration column: texts and numbers as they are, anything else as its JSON text. */
+function valorDe(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
 }
 
 function segmento(value: unknown): Segment {

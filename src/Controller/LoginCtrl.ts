@@ -1,0 +1,112 @@
+// The driver login, for a phone whose device id is open to several licensees:
+// the driver picks one of the licensee's units, types the CPF and the
+// password, and the central checks them. What an answer leads to belongs to
+// LoginService; this screen only gathers the three values.
+import { computed, reactive, toRaw } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+
+export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
+
+export interface OpcaoUnidade {
+  /** The entry's place in `Unidades`, so two equal numbers stay two options. */
+  indice: number;
+  RemoteID: unknown;
+  rotulo: string;
+}
+
+/**
+ * The CPF field as the central reads it: decimal digits only (blanks at the
+ * ends aside). Anything else (a sign, a fraction, an exponent, which a numeric
+ * input lets through) is not a number a CPF can be.
+ */
+export function cpfDigitado(campo: unknown): string | undefined {
+  const texto = campo === undefined || campo === null ? '' : String(campo).trim();
+  return /^\d+$/.test(texto) ? texto : undefined;
+}
+
+export function createLoginCtrl(app: DriverApp) {
+  const { state, services } = app;
+
+  const screen = reactive({
+    /**
+     * The list the choice was made in and the option's place in it; none when
+     * the screen opens. A late reply to an earlier opening replaces the list,
+     * and with it the choice.
+     */
+    escolha: undefined as { lista: unknown; indice: number } | undefined,
+    /** The CPF field's text; kept as text so no digit is lost to a number's precision. */
+    cpf: '',
+    senha: '',
+  });
+
+  // Opening, each time the route is entered.
+  void services.configuracoes.ListaUnidades();
+
+  const unidades = (): unknown[] => (Array.isArray(state.Unidades) ? state.Unidades : []);
+
+  const opcoes = computed<OpcaoUnidade[]>(() =>
+    unidades().map((entrada, indice) => {
+      const RemoteID = remoteIdDe(entrada);
+      return { indice, RemoteID, rotulo: RemoteID === undefined || RemoteID === null ? '' : String(RemoteID) };
+    }),
+  );
+
+  /** The chosen unit's RemoteID, while the list shown still holds the choice. */
+  const selecionada = computed<number | undefined>(() => {
+    const e = screen.escolha;
+    return e !== undefined && toRaw(e.lista) === toRaw(state.Unidades) ? e.indice : undefined;
+  });
+
+  const unidadeEscolhida = computed<unknown>(() => {
+    const i = selecionada.value;
+    return i === undefined ? undefined : opcoes.value[i]?.RemoteID;
+  });
+
+  const temUnidade = computed(() => {
+    const id = unidadeEscolhida.value;
+    return id !== undefined && id !== null && id !== '';
+  });
+
+  const podeEntrar = computed(() => temUnidade.value && cpfDigitado(screen.cpf) !== undefined && screen.senha !== '');
+
+  const mensagemErro = computed(() => state.mensagemErro ?? '');
+
+  return {
+    screen,
+    opcoes,
+    selecionada,
+    podeEntrar,
+    mensagemErro,
+
+    /** The unit chooser: the option at `indice` of the list shown. */
+    escolherUnidade(indice: number | undefined): void {
+      const valida = typeof indice === 'number' && Number.isInteger(indice) && indice >= 0 && indice < opcoes.value.length;
+      screen.escolha = valida ? { lista: toRaw(state.Unidades), indice } : undefined;
+    },
+
+    /**
+     * "Entrar". Resolves once the central's answer has been acted on, or at
+     * once when the fields do not allow a login.
+     */
+    Login(): Promise<void> {
+      const cpf = cpfDigitado(screen.cpf);
+      // The button is disabled without a unit, a number and a password; a CPF
+      // of zeros only is a number, yet no CPF.
+      if (!temUnidade.value || cpf === undefined || /^0+$/.test(cpf) || screen.senha === '') {
+        state.mensagemErro = TEXTO_OBRIGATORIOS;
+        return Promise.resolve();
+      }
+      state.NumUnidade = unidadeEscolhida.value;
+      state.cpf = cpf;
+      state.senha = screen.senha;
+      return services.login.VerificarLogin().then(() => undefined);
+    },
+  };
+}
+
+export type LoginCtrl = ReturnType<typeof createLoginCtrl>;
+
+function remoteIdDe(entrada: unknown): unknown {
+  if (entrada === null || typeof entrada !== 'object') return undefined;
+  return (entrada as { RemoteID?: unknown }).RemoteID;
+}

@@ -1,0 +1,361 @@
+import { describe, expect, it } from 'vitest';
+import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
+import { createLoginCtrl, TEXTO_OBRIGATORIOS } from '../../src/Controller/LoginCtrl';
+import { sha256Hex } from '../../src/Service/digest';
+import type { SqlEngine } from '../../src/platform/ports';
+import type { Answer } from '../support/scriptedCentral';
+import { TEST_BASE_URL } from '../support/testApp';
+import { CATALOGO, CNPJ_NUMERO, createEnrolmentApp, MAC, type EnrolmentApp } from '../enrolment/enrolmentFixture';
+import { itensCorrida } from '../ride/rideFixture';
+
+const CPF = '52998224725';
+const SENHA = 'senha123';
+const UNIDADES = [{ RemoteID: 201, Cor: 'Prata' }, { RemoteID: 202 }, { RemoteID: 203 }];
+
+const ACEITO = {
+  CodigoRetorno: 0, erro: '', VersaoWs: '2.4.1', VersaoWS: '2.4.1-ws', Login: 'maria.oliveira', NomeUsuario: 'Maria Oliveira',
+  UsuarioID: 7, EhGerente: 'N', LogoBase64: 'iVBORw0KGgo=', StatusAtual: 'OC', DescricaoStatusAtual: 'Ocupado',
+  UltimoAtendimentoID: 0, AtendimentoCorrente: null,
+};
+
+interface Cenario {
+  unidades?: Answer;
+  login?: Answer;
+  status?: Answer;
+}
+
+/** An engine whose batches wait while `parado` is set, to show what does not wait for the database. */
+class BancoParavel implements SqlEngine {
+  parado = false;
+  private esperando: (() => void)[] = [];
+  constructor(private readonly inner: SqlEngine) {}
+  run(batch: Parameters<SqlEngine['run']>[0]) {
+    if (!this.parado) return this.inner.run(batch);
+    return new Promise<void>((r) => this.esperando.push(r)).then(() => this.inner.run(batch));
+  }
+  soltar(): void {
+    this.parado = false;
+    for (const r of this.esperando.splice(0)) r();
+  }
+}
+
+/** A phone handed over from registration with several licensees: the licensee chosen, nobody enrolled. */
+async function telaDeLogin(c: Cenario = {}) {
+  let banco!: BancoParavel;
+  const t = await createEnrolmentApp({ wrapSql: (engine) => (banco = new BancoParavel(engine)) });
+  t.app.records.write('Licenciada', { CNPJ: CNPJ_NUMERO, RazaoSocial: 'Coopertáxi Cooperativa de Táxis' });
+  t.app.state.versaoAPP = '1.0.22';
+  t.app.state.Unidades = [];
+  t.central.on('listaUnidadesLicenciada', c.unidades ?? { json: { Unidades: UNIDADES, erro: '' } });
+  t.central.on('Login', c.login ?? { json: ACEITO });
+  t.central.on('ListaStatus', c.status ?? { json: { CodigoRetorno: 0, erro: '', Itens: CATALOGO } });
+  t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, erro: '', Itens: [] } });
+  t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'LI', erro: '' } });
+  t.central.on('Navegacao', { json: { CodigoRetorno: 0 } });
+  const ctrl = createLoginCtrl(t.app);
+  await t.settle();
+  return { ...t, ctrl, banco };
+}
+
+type Tela = Awaited<ReturnType<typeof telaDeLogin>>;
+
+function preencher(t: Tela, valores: { indice?: number; cpf?: string; senha?: string } = {}): void {
+  t.ctrl.escolherUnidade(valores.indice ?? 1);
+  t.ctrl.screen.cpf = valores.cpf ?? CPF;
+  t.ctrl.screen.senha = valores.senha ?? SENHA;
+}
+
+async function entrar(t: Tela, valores: Parameters<typeof preencher>[1] = {}): Promise<void> {
+  preencher(t, valores);
+  await t.ctrl.Login();
+  await t.settle();
+}
+
+/** Neither the CPF nor the password anywhere but in memory. */
+function semSegredosGuardados(t: EnrolmentApp, cpf = CPF, senha = SENHA): void {
+  const guardado = [t.log.text(), JSON.stringify([...t.kv.data.entries()]), JSON.stringify(t.engine.db.prepare('SELECT * FROM TB_CONFIGURACOES').all())];
+  for (const texto of guardado) {
+    expect(texto).not.toContain(cpf);
+    expect(texto).not.toContain(senha);
+  }
+}
+
+function nadaGravado(t: EnrolmentApp): void {
+  for (const name of ['Usuario', 'Unidade', 'Corrida'] as const) expect(t.app.records.read(name)).toBeUndefined();
+  expect(t.configuracao()).toMatchObject({ FLG_ATIVO: 'N', ID_USUARIO: null, NUM_UNIDADE: '', COD_STATUS_UNIDADE: 'D' });
+  expect(t.nav.history).toEqual([]);
+  expect(t.central.requests('ListaStatus')).toEqual([]);
+}
+
+describe('opening the login screen', () => {
+  it('asks for the units on every opening and lists them by RemoteID, in reply order, none chosen', async () => {
+    const t = await telaDeLogin();
+    expect(t.central.requests('listaUnidadesLicenciada')[0].segments).toEqual(['1.0.22', MAC, String(CNPJ_NUMERO)]);
+    expect(t.ctrl.opcoes.value.map((o) => o.rotulo)).toEqual(['201', '202', '203']);
+    expect(t.ctrl.selecionada.value).toBeUndefined();
+    expect(t.configuracao().NUM_CNPJ_LICENCIADA).toBe(String(CNPJ_NUMERO));
+
+    t.central.on('listaUnidadesLicenciada', { json: { Unidades: [{ RemoteID: 301 }], erro: '' } });
+    const outra = createLoginCtrl(t.app);
+    await t.settle();
+    expect(t.central.requests('listaUnidadesLicenciada')).toHaveLength(2);
+    expect(outra.opcoes.value.map((o) => o.rotulo)).toEqual(['301']);
+    expect(outra.selecionada.value).toBeUndefined();
+  });
+
+  it.each<[string, { indice?: number; cpf?: string; senha?: string }, boolean]>([
+    ['all three filled', {}, true],
+    ['a CPF with a leading zero', { cpf: '01234567890' }, true],
+    ['a password of blanks only', { senha: '   ' }, true],
+    ['no unit', { indice: -1 }, false],
+    ['a unit outside the list', { indice: 3 }, false],
+    ['no CPF', { cpf: '' }, false],
+    ['a CPF that is no number', { cpf: '529.982.247-25' }, false],
+    ['a CPF with an exponent', { cpf: '1e10' }, false],
+    ['a negative CPF', { cpf: '-5' }, false],
+    ['no password', { senha: '' }, false],
+  ])('"Entrar" with %s', async (_case, valores, habilitado) => {
+    const t = await telaDeLogin();
+    preencher(t, valores);
+    expect(t.ctrl.podeEntrar.value).toBe(habilitado);
+  });
+
+  it.each<[string, Answer]>([
+    ['an empty unit list', { json: { Unidades: [], erro: '' } }],
+    ['a reply without a unit list', { json: { erro: 'Licenciada sem unidades' } }],
+    ['a failed unit list', { status: 500, text: 'indisponível' }],
+  ])('with %s "Entrar" never becomes enabled and the central text is not shown', async (_case, unidades) => {
+    const t = await telaDeLogin({ unidades });
+    preencher(t, { indice: 0 });
+    expect(t.ctrl.opcoes.value).toEqual([]);
+    expect(t.ctrl.podeEntrar.value).toBe(false);
+    expect(t.ctrl.mensagemErro.value).toBe('');
+    expect(t.popups.shown).toEqual([]);
+  });
+
+  it('a late reply to an earlier opening replaces the list and drops the choice made in the old one', async () => {
+    const t = await telaDeLogin({ unidades: { hold: true } });
+    t.app.state.Unidades = [{ RemoteID: 201 }];
+    preencher(t, { indice: 0 });
+    expect(t.ctrl.podeEntrar.value).toBe(true);
+    t.central.release({ json: { Unidades: [{ RemoteID: 999 }, { RemoteID: 201 }], erro: '' } });
+    await t.settle();
+    expect(t.ctrl.selecionada.value).toBeUndefined();
+    expect(t.ctrl.podeEntrar.value).toBe(false);
+  });
+});
+
+describe('pressing "Entrar"', () => {
+  it.each<[string, { cpf?: string; senha?: string; indice?: number }]>([
+    ['a CPF of one zero', { cpf: '0' }],
+    ['a CPF of zeros only', { cpf: '00000000000' }],
+    ['an empty password', { senha: '' }],
+    ['no number in the CPF field', { cpf: 'abc' }],
+    ['no unit', { indice: -1 }],
+  ])('with %s shows the required-fields text and sends nothing', async (_case, valores) => {
+    const t = await telaDeLogin();
+    await entrar(t, valores);
+    expect(t.ctrl.mensagemErro.value).toBe(TEXTO_OBRIGATORIOS);
+    expect(t.app.state.mensagemErro).toBe(TEXTO_OBRIGATORIOS);
+    expect(t.central.requests('Login')).toEqual([]);
+    expect(t.app.state.cpf).toBeUndefined();
+    expect(t.app.state.senha).toBeUndefined();
+  });
+
+  it('sends the chosen unit, the CPF without its leading zero and the password exactly as typed', async () => {
+    const t = await telaDeLogin();
+    await entrar(t, { indice: 2, cpf: ' 01234567890 ', senha: ' zero/0 ' });
+    expect(t.app.state).toMatchObject({ NumUnidade: 203, cpf: '01234567890', senha: ' zero/0 ' });
+    expect(t.central.requests('Login').map((r) => r.segments)).toEqual([
+      ['1.0.22', MAC, String(CNPJ_NUMERO), '203', '1234567890', ' zero/0 '],
+    ]);
+    semSegredosGuardados(t, '1234567890', 'zero/0');
+  });
+
+  it('keeps every digit of a CPF longer than a number can hold exactly', async () => {
+    const t = await telaDeLogin();
+    await entrar(t, { cpf: '123456789012345678901' });
+    expect(t.central.requests('Login')[0].segments[4]).toBe('123456789012345678901');
+  });
+});
+
+describe('an accepted login', () => {
+  it('writes the records and the configuration row, reloads the catalogue and opens the dashboard', async () => {
+    const t = await telaDeLogin();
+    t.app.state.AtendimentoID = 17;
+    await entrar(t);
+
+    expect(t.app.records.read('Usuario')).toEqual({
+      VersaoWs: '2.4.1', versaoAPP: '1.0.23', Login: 'maria.oliveira', NomeUsuario: 'Maria Oliveira', UsuarioID: 7,
+      Gerente: 'N', NumUnidade: 202,
+    });
+    expect(t.app.records.read('Unidade')).toEqual({ Status: 'OC', DescricaoStatus: 'Ocupado' });
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+    expect(t.configuracao()).toMatchObject({
+      FLG_ATIVO: 'S', ID_USUARIO: 7, DSC_NOME: 'Maria Oliveira', NUM_UNIDADE: '202', DSC_LOGO_LICENCIADA: 'iVBORw0KGgo=',
+      DSC_VERSAO_WS: '2.4.1-ws', COD_STATUS_UNIDADE: 'OC', NUM_CNPJ_LICENCIADA: String(CNPJ_NUMERO),
+    });
+    expect(t.app.state).toMatchObject({ StatusUnidade: 'OC', DescricaoStatusUnidade: 'Ocupado', AtendimentoID: 17 });
+    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false }]);
+    expect(t.central.requests('ListaStatus')[0].segments).toEqual(['1.0.22', MAC, String(CNPJ_NUMERO)]);
+    expect(t.rows('TB_STATUS').map((r) => r.COD_STATUS)).toEqual(['LI', 'OC', 'FI']);
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.popups.shown).toEqual([]);
+    semSegredosGuardados(t);
+  });
+
+  it('opens the dashboard and loads the message types without waiting for the catalogue or the database', async () => {
+    const t = await telaDeLogin({ status: { hold: true } });
+    const chamadas: string[] = [];
+    // Looked up when the login is accepted, like every service.
+    Object.assign(t.app.services, { mensagens: { ListaTiposMensagens: () => void chamadas.push(`tipos depois de ${t.nav.current}`) } });
+    preencher(t);
+    t.banco.parado = true;
+    await t.ctrl.Login();
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(chamadas).toEqual(['tipos depois de /tab/dash']);
+    expect(t.app.records.read('Usuario')?.NumUnidade).toBe(202);
+    expect(t.app.state.StatusUnidade).toBe('OC');
+    expect(t.central.heldCount).toBe(1);
+    expect(t.configuracao().FLG_ATIVO).toBe('N');
+    t.banco.soltar();
+    t.central.release({ json: { CodigoRetorno: 0, erro: '', Itens: CATALOGO } });
+    await t.settle();
+    expect(t.configuracao().FLG_ATIVO).toBe('S');
+    expect(t.rows('TB_STATUS')).toHaveLength(CATALOGO.length);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['failed', { status: 503, text: 'indisponível' }, 'error: Status não listados'],
+    ['refused', { json: { CodigoRetorno: '1', erro: 'Licenciada sem status.' } }, 'Licenciada sem status.'],
+  ])('opens the dashboard all the same when the catalogue reload %s, leaving its text in mensagemErro', async (_case, status, texto) => {
+    const t = await telaDeLogin({ status });
+    await entrar(t);
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.app.state.mensagemErro).toBe(texto);
+    expect(t.rows('TB_STATUS')).toEqual([]);
+  });
+
+  it('stores a record value of any JSON type as sent, and configuration values as text where they are no text or number', async () => {
+    const t = await telaDeLogin({
+      login: { json: { ...ACEITO, UsuarioID: '7', EhGerente: true, NomeUsuario: null, LogoBase64: { png: 'x' }, StatusAtual: 'LI' } },
+    });
+    await entrar(t);
+    expect(t.app.records.read('Usuario')).toMatchObject({ UsuarioID: '7', Gerente: true, NomeUsuario: null });
+    expect(t.configuracao()).toMatchObject({ ID_USUARIO: 7, DSC_NOME: null, DSC_LOGO_LICENCIADA: '{"png":"x"}', FLG_ATIVO: 'S' });
+  });
+
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['absent', undefined],
+    ['a text that is no number', 'nenhum'],
+  ])('with UltimoAtendimentoID %s stores no ride and leaves AtendimentoID as it was', async (_case, ultimo) => {
+    const corrente = { CodigoRetorno: 0, Itens: itensCorrida(9001) };
+    const t = await telaDeLogin({ login: { json: { ...ACEITO, UltimoAtendimentoID: ultimo, AtendimentoCorrente: corrente } } });
+    t.app.state.AtendimentoID = 17;
+    await entrar(t);
+    expect(t.app.state.AtendimentoID).toBe(17);
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 9001],
+    ['a numeric text', '9001'],
+  ])('with a ride in progress (%s) makes it the active ride: the dashboard shows it and the poll does not ask', async (_case, ultimo) => {
+    const corrente = { CodigoRetorno: 0, erro: null, Status: 'NL', Itens: itensCorrida(9001) };
+    const t = await telaDeLogin({
+      login: { json: { ...ACEITO, StatusAtual: 'NL', DescricaoStatusAtual: 'No local de embarque', UltimoAtendimentoID: ultimo, AtendimentoCorrente: corrente } },
+    });
+    await entrar(t);
+    expect(t.app.state.AtendimentoID).toBe(9001);
+    expect(t.rows('TB_CORRIDA')).toMatchObject([{ NUM_CORRIDA: 9001, DSC_ENDERECO: 'Rua das Flores, 100', SENHAELETRONICA: sha256Hex('1234') }]);
+    expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+    expect(t.app.records.read('CorridaGeral')?.Ativo).toBe(true);
+    expect(t.central.requests('AtualizaStatus')).toEqual([]);
+    expect(t.device.vibrations).toEqual([]);
+
+    const dash = createCorridaCTRL(t.app);
+    await t.settle();
+    expect(dash.corridaAtiva.value).toBe(true);
+    expect(dash.botaoUnidade.value).toBe('Em Atendimento');
+    expect(dash.subtitulo.value).toBe('NL - No local de embarque');
+    expect(dash.campos.value.map((c) => [c.Campo, c.Valor])).toEqual([
+      ['Atendimento', '9001'], ['Endereço', 'Rua das Flores, 100'], ['Passageiro', 'Ana'], ['Forma de pagamento', 'VOUCHER'],
+    ]);
+    await t.clock.advance(60000);
+    expect(t.central.requests('CarregaAtendimento')).toEqual([]);
+    expect(t.rows('TB_CORRIDA')).toHaveLength(1);
+  });
+
+  it('a second press while the first login is pending sends a second login and acts on each reply as it comes', async () => {
+    const t = await telaDeLogin({ login: { hold: true } });
+    preencher(t, { senha: 'errada' });
+    const primeira = t.ctrl.Login();
+    t.ctrl.screen.senha = SENHA;
+    const segunda = t.ctrl.Login();
+    await t.settle();
+    expect(t.central.requests('Login').map((r) => r.segments[5])).toEqual(['errada', SENHA]);
+    t.central.release({ json: { CodigoRetorno: 1, erro: 'CPF ou senha inválidos.' } });
+    await primeira;
+    expect(t.popups.of('alert').map((p) => p.text)).toEqual(['CPF ou senha inválidos.']);
+    expect(t.nav.history).toEqual([]);
+    t.central.release({ json: ACEITO });
+    await segunda;
+    await t.settle();
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.configuracao().FLG_ATIVO).toBe('S');
+  });
+});
+
+describe('a refused or failed login', () => {
+  it.each<[string, unknown]>([
+    ['the number 1', 1],
+    ['the text "1"', '1'],
+  ])('a refusal with %s shows its text in the alert and under the button, logs it and changes nothing else', async (_case, codigo) => {
+    const t = await telaDeLogin({ login: { json: { CodigoRetorno: codigo, erro: 'CPF ou senha inválidos.' } } });
+    await entrar(t);
+    expect(t.popups.of('alert')).toMatchObject([{ title: 'Erro no login', text: 'CPF ou senha inválidos.' }]);
+    expect(t.ctrl.mensagemErro.value).toBe('CPF ou senha inválidos.');
+    expect(t.log.lines).toContain('Error: CPF ou senha inválidos.');
+    expect(t.ctrl.screen).toMatchObject({ cpf: CPF, senha: SENHA });
+    expect(t.ctrl.selecionada.value).toBe(1);
+    nadaGravado(t);
+    semSegredosGuardados(t);
+  });
+
+  it('a refusal that quotes the CPF or the password shows it to the driver but keeps it out of the log', async () => {
+    const erro = `CPF ${CPF} sem acesso com a senha ${SENHA}.`;
+    const t = await telaDeLogin({ login: { json: { CodigoRetorno: 1, erro } } });
+    await entrar(t);
+    expect(t.popups.of('alert')[0].text).toBe(erro);
+    expect(t.ctrl.mensagemErro.value).toBe(erro);
+    expect(t.log.lines).toContain('Error: CPF *** sem acesso com a senha ***.');
+  });
+
+  it.each<[string, Answer, string]>([
+    ['no answer', { noAnswer: true }, 'Error: Serviço não encontrado'],
+    ['an HTTP error status', { status: 500, text: 'falha interna' }, 'Error: Serviço não encontradofalha interna'],
+    ['an error page echoing the request', { status: 404, text: `sem rota /Login/${CPF}/${SENHA}` }, 'Error: Serviço não encontradosem rota /Login/***/***'],
+  ])('%s: the service text under the button, no alert, one log line without the URL', async (_case, login, linha) => {
+    const t = await telaDeLogin({ login });
+    await entrar(t);
+    expect(t.ctrl.mensagemErro.value).toBe('error: Serviço não encontrado');
+    expect(t.popups.shown).toEqual([]);
+    expect(t.log.lines.filter((l) => l.includes('Serviço não encontrado'))).toEqual([linha]);
+    expect(t.log.text()).not.toContain(`${TEST_BASE_URL}Login/`);
+    nadaGravado(t);
+    semSegredosGuardados(t);
+  });
+
+  it.each<[string, Answer]>([
+    ['a 201 carrying an accepted login', { status: 201, json: ACEITO }],
+    ['a 204 without a body', { status: 204, text: '' }],
+  ])('%s leads to nothing', async (_case, login) => {
+    const t = await telaDeLogin({ login });
+    await entrar(t);
+    expect(t.ctrl.mensagemErro.value).toBe('');
+    expect(t.popups.shown).toEqual([]);
+    nadaGravado(t);
+  });
+});
