@@ -14,6 +14,7 @@ import { serveStatic } from './static';
 import { CentralStore, type PositionFix } from './store';
 import { splitRawPath } from './wire';
 import { handleWs } from './ws';
+import { routingApi } from './routing';
 
 export { CentralStore } from './store';
 export type { JournalEntry } from './journal';
@@ -166,8 +167,10 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     // Bound to every address, the central has no one URL of its own: phones reach it by the address they used.
     const asked = c.req.header('host') ?? '';
     const origin = wildcard && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(asked) ? `http://${asked}` : baseUrl;
-    return c.json({ ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/` });
+    // The demo's own straight-line router keeps the map tab's estimate working offline; appConfig may name another.
+    return c.json({ routingUrl: `${origin}/osrm/`, ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/` });
   });
+  app.route('/osrm', routingApi());
   app.all('*', (c) => serveStatic(distDir, c.env.incoming.url ?? '/', c.req.method));
 
   let server: ReturnType<typeof serve>;

@@ -64,7 +64,7 @@ describe('serving the built app', () => {
   it('generates config.json pointing the app at this central, with extra settings', async () => {
     const r = await get(central, '/config.json');
     expect(r.headers.get('cache-control')).toBe('no-store');
-    expect(r.json).toEqual({ tileUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.png', serviceUrl: `${central.url}/ws/`, registrationUrl: `${central.url}/ws/` });
+    expect(r.json).toEqual({ tileUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.png', routingUrl: `${central.url}/osrm/`, serviceUrl: `${central.url}/ws/`, registrationUrl: `${central.url}/ws/` });
   });
 
   it('says so plainly when the app is not built', async () => {
