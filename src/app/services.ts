@@ -13,6 +13,7 @@ import { createLoginService, type LoginService } from '../Service/LoginService';
 import { createCorridaService, type CorridaService } from '../Service/CorridaService';
 import { createUnidadeService, type UnidadeService } from '../Service/UnidadeService';
 import { createGpsService, type GpsService } from '../Service/GpsService';
+import { createMensagensService, type MensagensService } from '../Service/MensagensService';
 import { createTabCorridasService, type TabCorridasService } from '../Service/TabCorridasService';
 
 export interface Services {
@@ -26,6 +27,7 @@ export interface Services {
   corrida: CorridaService;
   unidade: UnidadeService;
   gps: GpsService;
+  mensagens: MensagensService;
   tabCorridas: TabCorridasService;
 }
 
@@ -41,6 +43,7 @@ export function createServices(core: AppCore): Services {
   services.corrida = createCorridaService(core, services);
   services.unidade = createUnidadeService(core, services);
   services.gps = createGpsService(core, services);
+  services.mensagens = createMensagensService(core, services);
   services.tabCorridas = createTabCorridasService(core, services);
   return services;
 }

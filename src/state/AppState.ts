@@ -60,7 +60,8 @@ export interface AppStateFields {
   // messages
   tiposMensagem: unknown[] | undefined;
   listaMensagens: unknown[] | undefined;
-  mensagemID: number | undefined;
+  /** The chosen type's number, with the JSON type the central listed it with. */
+  mensagemID: unknown;
   mensagemDescricao: string | undefined;
   MensagensTimeoutID: TimerHandle | undefined;
 }

@@ -1,0 +1,166 @@
+// Messages: the predefined message types the unit can send, the sending, and
+// the inbox the central fills for the unit.
+import type { AppCore } from '../app/createDriverApp';
+import type { Services } from '../app/services';
+import { IS_NOT_NULL } from '../Assembly/types';
+import type { SqlValue, Statement } from '../platform/ports';
+import {
+  EnviaMensagemUnidade, identificacao, lerItensLista, ListaMensagens, ListaTiposMensagens,
+} from './operations';
+
+export const INTERVALO_MENSAGENS_MS = 60000;
+export const TITULO_TIPOS_MENSAGEM = 'Carregar tipos de mensagem';
+export const TEXTO_TIPOS_MENSAGEM_FALHOU = 'Não foi possível carregar tipos de mensagem.';
+export const TITULO_ENVIO_MENSAGEM = 'Envio de mensagem';
+export const TEXTO_MENSAGEM_ENVIADA = 'Mensagem enviada com sucesso.';
+export const TEXTO_ENVIO_FALHOU = 'Não foi possível enviar mensagem.';
+
+/** One message type as the central listed it. */
+export interface TipoMensagem {
+  MensagemID: unknown;
+  Mensagem: unknown;
+  Data: unknown;
+}
+
+export interface MensagensService {
+  /**
+   * Asks for the message types and, on a reply with types, stores them and
+   * makes them the send list. The promise resolves once the reply or the
+   * failure has been handled (the table writes are queued by then).
+   */
+  ListaTiposMensagens(): Promise<void>;
+  /** One inbox run now; the next one follows 60000 ms after this one's start, and so on. */
+  ListarMensagens(): void;
+  /**
+   * Sends the type in `mensagemID` and tells the driver the outcome. The
+   * promise resolves once the alert is up.
+   */
+  EnviaMensagemUnidade(): Promise<void>;
+}
+
+function campos(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A value from the central as the database can hold it: texts and numbers as they are, anything else as its JSON text. */
+function valorSql(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
+}
+
+/**
+ * A number the central sent to identify a type or a message. Without one the
+ * integer key would be made up by the database, and the same entry would be
+ * stored again, under a new number, at every reply.
+ */
+function temNumero(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * One row, kept out when its key is already stored. Only a key conflict is
+ * passed over: any other refusal (a key that is not a whole number) still
+ * fails and is logged.
+ */
+function inserirSeNovo(table: string, columns: readonly string[], values: readonly unknown[]): Statement {
+  const names = columns.map((c) => `"${c}"`).join(', ');
+  return {
+    sql: `INSERT OR IGNORE INTO "${table}" (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: values.map(valorSql),
+  };
+}
+
+export function createMensagensService(core: AppCore, services: Services): MensagensService {
+  const { state, platform, db, client } = core;
+
+  function ListaTiposMensagensOp(): Promise<void> {
+    const pedido = ListaTiposMensagens(identificacao(core));
+    return client.get(pedido.method, pedido.segments).then((resultado) => {
+      if (!resultado.ok) {
+        platform.log.write(`Error: ${resultado.body}`);
+        platform.popups.alert(TITULO_TIPOS_MENSAGEM, TEXTO_TIPOS_MENSAGEM_FALHOU);
+        return;
+      }
+      const itens = lerItensLista(resultado.body);
+      if (!itens || itens.length === 0) return;
+      const tipos = itens.map((item): TipoMensagem => {
+        const c = campos(item);
+        return { MensagemID: c.MensagemID, Mensagem: c.Mensagem, Data: c.Data };
+      });
+      for (const tipo of tipos) {
+        if (!temNumero(tipo.MensagemID)) continue;
+        void db.transaction([
+          inserirSeNovo('TB_TIPO_MENSAGEM', ['MensagemID', 'Mensagem', 'Data'], [tipo.MensagemID, tipo.Mensagem, tipo.Data]),
+        ]);
+      }
+      state.tiposMensagem = tipos;
+    });
+  }
+
+  function listaMensagem(): void {
+    platform.timers.clearTimeout(state.MensagensTimeoutID);
+    state.MensagensTimeoutID = platform.timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
+
+    const pedido = ListaMensagens(identificacao(core));
+    const resposta = client.get(pedido.method, pedido.segments);
+    // The table is read before this run's reply is stored: what the reply
+    // brings shows at the next run.
+    void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((rows) => {
+      if (rows.length > 0) {
+        state.listaMensagens = rows.map((row) => ({ ID: row.ID, DATA: row.DATA, DSC_MENSAGEM: row.DSC_MENSAGEM }));
+      }
+    });
+    void resposta.then((resultado) => {
+      if (!resultado.ok) {
+        platform.log.write(`Error: ${resultado.body}`);
+        return;
+      }
+      const itens = lerItensLista(resultado.body);
+      if (!itens) return;
+      for (const item of itens) {
+        const c = campos(item);
+        if (!temNumero(c.MensagemID)) continue;
+        void db.transaction([inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [c.MensagemID, c.Data, c.Mensagem])]);
+      }
+    });
+  }
+
+  function EnviaMensagemUnidadeOp(): Promise<void> {
+    const id = identificacao(core);
+    const mensagemID = state.mensagemID;
+    const descricao = state.mensagemDescricao;
+    const pedido = EnviaMensagemUnidade({
+      versaoApp: state.versaoAPP,
+      macAddr: id.numMAC,
+      CNPJ: id.cnpj,
+      AtendimentoID: state.AtendimentoID ?? 0,
+      MensagemID: mensagemID,
+      DataHora: services.pro.FormatDataRastreamento(),
+      Unidade: id.unidade,
+      Latitude: state.Latitude,
+      Longitude: state.Longitude,
+      StatusAtual: state.StatusUnidade,
+    });
+    return client.post(pedido.method, pedido.body).then((resultado) => {
+      // Any answer counts as sent, whatever it holds, even one that is not JSON.
+      if (resultado.ok || (resultado.status >= 200 && resultado.status <= 299)) {
+        const texto = `${TEXTO_MENSAGEM_ENVIADA}\n${textoDe(mensagemID)} - ${textoDe(descricao)}`;
+        platform.popups.alert(TITULO_ENVIO_MENSAGEM, texto);
+      } else {
+        platform.log.write(`Error: ${resultado.body}`);
+        platform.popups.alert(TITULO_ENVIO_MENSAGEM, TEXTO_ENVIO_FALHOU);
+      }
+    });
+  }
+
+  return { ListaTiposMensagens: ListaTiposMensagensOp, ListarMensagens: listaMensagem, EnviaMensagemUnidade: EnviaMensagemUnidadeOp };
+}
+
+/** A value from the central as the driver reads it; nothing for a missing value. */
+export function textoDe(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
