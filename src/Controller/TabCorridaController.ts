@@ -1,0 +1,134 @@
+// The rides board: the rides open to any unit of the licensee and the rides
+// booked for later, and taking an open ride. Taking one only tells the
+// central and leads to the dashboard; the ride itself arrives with the
+// new-ride poll.
+import { computed, reactive } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+import type { TimerHandle } from '../platform/ports';
+import type { CorridaAgendada, CorridaDisponivel, ListaQuadro } from '../Service/TabCorridasService';
+
+export type ListaAtiva = 'Disponiveis' | 'Agendadas';
+
+export const TITULO_OPERACAO_INVALIDA = 'Operação inválida';
+export const TEXTO_EM_ATENDIMENTO = 'Unidade já está em atendimento.';
+export const FECHAR_OPERACAO_INVALIDA_MS = 2000;
+export const TITULO_CONFIRMAR = 'Confirmar Corrida';
+export const TEXTO_CONFIRMAR = 'Você deseja confirmar essa corrida?';
+export const TEXTO_CARREGANDO = 'CARREGANDO, AGUARDE!';
+
+/** One line of the board as the screen shows it: the address, and beside it the bracketed detail. */
+export interface LinhaQuadro {
+  logradouro: string;
+  detalhe: string;
+}
+
+/** A value from the central as screen text: missing is empty, anything else its plain text. */
+function texto(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function createTabCorridaController(app: DriverApp) {
+  const { state, records, services, platform } = app;
+
+  const screen = reactive({
+    ativa: 'Disponiveis' as ListaAtiva,
+    disponiveis: [] as CorridaDisponivel[],
+    agendadas: [] as CorridaAgendada[],
+  });
+
+  // Replies may arrive out of order (two quick presses of one button): a list
+  // only takes the reply of its latest request, so an older answer arriving
+  // late never puts back what a newer one replaced.
+  const ultimoPedido: Record<ListaAtiva, number> = { Disponiveis: 0, Agendadas: 0 };
+  // One take at a time: a second tap while the first is on its way would ask
+  // the central for a second ride for the same unit.
+  let tomando = false;
+
+  function carregar<T>(lista: ListaAtiva, pedir: () => Promise<ListaQuadro<T>>, guardar: (corridas: T[]) => void): void {
+    screen.ativa = lista;
+    const pedido = ++ultimoPedido[lista];
+    void pedir().then((resultado) => {
+      if (resultado.ok && pedido === ultimoPedido[lista]) guardar(resultado.Corridas);
+      state.Processando = false;
+    });
+  }
+
+  function listarCorridasDisponiveis(): void {
+    carregar('Disponiveis', () => services.tabCorridas.listarCorridasDisponiveis(), (c) => (screen.disponiveis = c));
+  }
+
+  function listarCorridas(): void {
+    carregar('Agendadas', () => services.tabCorridas.listarCorridas(), (c) => (screen.agendadas = c));
+  }
+
+  /** A ride is active unless the Corrida record says exactly the text "false". */
+  function emAtendimento(): boolean {
+    return records.read('Corrida')?.Ativo !== 'false';
+  }
+
+  function avisarEmAtendimento(): void {
+    const aviso = platform.popups.alert(TITULO_OPERACAO_INVALIDA, [{ bold: TEXTO_EM_ATENDIMENTO }]);
+    const fechar: TimerHandle = platform.timers.setTimeout(() => aviso.close(), FECHAR_OPERACAO_INVALIDA_MS);
+    // Closed by the driver first: the timer has nothing left to do.
+    void aviso.closed.then(() => platform.timers.clearTimeout(fechar));
+  }
+
+  function confirmarCorrida(corrida: CorridaDisponivel): void {
+    if (tomando) return;
+    if (emAtendimento()) {
+      avisarEmAtendimento();
+      return;
+    }
+    void platform.popups.confirmOk(TITULO_CONFIRMAR, TEXTO_CONFIRMAR).then((ok) => {
+      if (!ok || tomando) return;
+      // A ride may have arrived with the poll while the question was open.
+      if (emAtendimento()) {
+        avisarEmAtendimento();
+        return;
+      }
+      tomando = true;
+      const carregando = platform.popups.loading(TEXTO_CARREGANDO);
+      void services.tabCorridas.confirmarCorrida(corrida).then((resultado) => {
+        tomando = false;
+        carregando.hide();
+        if (resultado.ok) platform.navigation.go('/tab/dash');
+        state.Processando = false;
+      });
+    });
+  }
+
+  const disponiveis = computed<LinhaQuadro[]>(() =>
+    screen.disponiveis.map((c) => ({
+      logradouro: texto(c.Logradouro),
+      detalhe: `[${texto(c.Veiculo)} - ${texto(c.Excessoes)}]`,
+    })),
+  );
+
+  const agendadas = computed<LinhaQuadro[]>(() =>
+    screen.agendadas.map((c) => ({
+      logradouro: texto(c.Logradouro),
+      // An unreadable date is shown as it came rather than dropped.
+      detalhe: `[${c.NovaData ? services.pro.FormatarDataHora(c.NovaData) : texto(c.DataHoraProgramacao)} - ${texto(c.Excessoes)}]`,
+    })),
+  );
+
+  /** A tap on the n-th line of the available list. */
+  function tocarDisponivel(indice: number): void {
+    const corrida = screen.disponiveis[indice];
+    if (corrida) confirmarCorrida(corrida);
+  }
+
+  function abrir(): void {
+    if (state.watchID === undefined) services.gps.AddPosition();
+    listarCorridasDisponiveis();
+  }
+
+  abrir();
+
+  return { screen, disponiveis, agendadas, listarCorridasDisponiveis, listarCorridas, confirmarCorrida, tocarDisponivel };
+}
+
+export type TabCorridaController = ReturnType<typeof createTabCorridaController>;
