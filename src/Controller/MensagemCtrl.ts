@@ -1,0 +1,78 @@
+// The messages tab: the send list of predefined message types and the inbox.
+// The inbox loop it starts belongs to the service and outlives the screen.
+import { computed, reactive } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+import { textoDe } from '../Service/MensagensService';
+
+export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';
+
+/** Which list the tab shows; the highlighted button always names it. */
+export type ListaMostrada = 'enviar' | 'listar';
+
+export interface EntradaTipo {
+  MensagemID: unknown;
+  Mensagem: string;
+  /** "<number> - <text>" */
+  texto: string;
+}
+
+export interface EntradaMensagem {
+  /** "<number> - <text>" */
+  texto: string;
+  data: string;
+}
+
+function campos(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function createMensagemCtrl(app: DriverApp) {
+  const { state, services, platform } = app;
+  const screen = reactive({ lista: 'enviar' as ListaMostrada });
+
+  const tipos = computed<EntradaTipo[]>(() =>
+    (state.tiposMensagem ?? []).map((item) => {
+      const c = campos(item);
+      const Mensagem = textoDe(c.Mensagem);
+      return { MensagemID: c.MensagemID, Mensagem, texto: `${textoDe(c.MensagemID)} - ${Mensagem}` };
+    }),
+  );
+
+  const mensagens = computed<EntradaMensagem[]>(() =>
+    (state.listaMensagens ?? []).map((row) => {
+      const c = campos(row);
+      return { texto: `${textoDe(c.ID)} - ${textoDe(c.DSC_MENSAGEM)}`, data: textoDe(c.DATA) };
+    }),
+  );
+
+  function Enviar(): void {
+    screen.lista = 'enviar';
+    void services.mensagens.ListaTiposMensagens();
+  }
+
+  function Listar(): void {
+    screen.lista = 'listar';
+    services.mensagens.ListarMensagens();
+  }
+
+  /**
+   * Asks before sending. The promise resolves once the answer is handled (a
+   * "Sim" has issued the request by then).
+   */
+  function selecionar(tipo: EntradaTipo): Promise<void> {
+    const pergunta = `Deseja enviar a mensagem [${textoDe(tipo.MensagemID)}-${tipo.Mensagem}] ?`;
+    return platform.popups.confirm(TITULO_NOVA_MENSAGEM, pergunta).then((sim) => {
+      if (!sim) return;
+      state.mensagemID = tipo.MensagemID;
+      state.mensagemDescricao = tipo.Mensagem;
+      void services.mensagens.EnviaMensagemUnidade();
+    });
+  }
+
+  // Every opening starts on the send list with fresh types.
+  Enviar();
+
+  return { screen, tipos, mensagens, Enviar, Listar, selecionar };
+}
+
+export type MensagemCtrl = ReturnType<typeof createMensagemCtrl>;
