@@ -166,13 +166,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
     state.StatusUnidade = textoOuNada(dados.StatusAtual);
     state.DescricaoStatusUnidade = textoOuNada(dados.DescricaoStatusAtual);
     platform.navigation.go(ROTA_DASHBOARD);
-    carregarTiposMensagem();
-  }
-
-  function carregarTiposMensagem(): void {
-    // The messages concern may be absent from a build; the login never depends on it.
-    const mensagens = (services as { mensagens?: { ListaTiposMensagens?: () => unknown } }).mensagens;
-    if (typeof mensagens?.ListaTiposMensagens === 'function') void mensagens.ListaTiposMensagens();
+    void services.mensagens.ListaTiposMensagens();
   }
 
   function agir(resultado: ResultadoLogin, segredos: readonly unknown[]): void {

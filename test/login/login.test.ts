@@ -200,6 +200,7 @@ describe('an accepted login', () => {
     expect(t.central.requests('ListaStatus')[0].segments).toEqual(['1.0.22', MAC, String(CNPJ_NUMERO)]);
     expect(t.rows('TB_STATUS').map((r) => r.COD_STATUS)).toEqual(['LI', 'OC', 'FI']);
     expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.central.requests('ListaTiposMensagens').map((r) => r.segments)).toEqual([['1.0.23', MAC, String(CNPJ_NUMERO)]]);
     expect(t.popups.shown).toEqual([]);
     semSegredosGuardados(t);
   });
