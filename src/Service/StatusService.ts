@@ -4,10 +4,12 @@ import type { AppCore } from '../app/createDriverApp';
 import type { Services } from '../app/services';
 import type { Row, SqlValue } from '../platform/ports';
 import type { ProximoStatus } from '../state/AppState';
-import { identificacao, type Identificacao } from './operations';
-import { codigoRetornoIs } from './ServiceClient';
+import { deletarCorrida } from '../state/deletarCorrida';
+import { AtualizaStatus, atualizaStatusEntregue, identificacao, type Identificacao } from './operations';
+import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
 
 const TB_STATUS = 'TB_STATUS';
+const TB_CORRIDA_ATENDIMENTO = 'TB_CORRIDA_ATENDIMENTO';
 
 /** The text that a failed catalogue request leaves for the login screen. */
 export const ERRO_STATUS_NAO_LISTADOS = 'error: Status não listados';
@@ -34,6 +36,15 @@ export interface StatusService {
    * the read failed.
    */
   pegaDescricaoStatus(codigo: string | undefined): Promise<string | undefined>;
+  /**
+   * Applies `NovoStatusUnidade` (or, when unset, `StatusUnidade`) at once,
+   * queues it in TB_CORRIDA_ATENDIMENTO and sends every change still
+   * undelivered, oldest first. Returns once everything has been issued; the
+   * database results and the replies are handled as they arrive.
+   */
+  AtualizarStatus(): void;
+  /** The finishing check: a status whose catalogue row has FLG_FINALIZA "S" clears the active ride. */
+  verificaFlag(codigo: string): void;
 }
 
 /** The GET of the catalogue: `metodo` is the name held in the Metodos record. */
@@ -69,7 +80,6 @@ export function proximosDoCatalogo(proximos: SqlValue | undefined, catalogo: rea
 }
 
 export function createStatusService(core: AppCore, services: Services): StatusService {
-  void services;
   const { db, state, client, records } = core;
   const log = (line: string) => core.platform.log.write(line);
 
@@ -87,6 +97,42 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
         state.proximosStatus = linhas.length === 0 ? [] : proximosDoCatalogo(linhas[0].DSC_PROXIMOS_STATUS, catalogo);
       }),
     );
+  }
+
+  function verificaFlag(codigo: string): void {
+    void db.select(TB_STATUS, { COD_STATUS: codigo }).then((linhas) => {
+      if (linhas.length === 0) return;
+      const flag = linhas[0].FLG_FINALIZA;
+      state.FlagFinaliza = flag === null || flag === undefined ? undefined : String(flag);
+      if (state.FlagFinaliza === 'S') deletarCorrida(core);
+    });
+  }
+
+  /** One report per pending row, none waiting for another; each reply marks only its own row. */
+  function enviarPendentes(pendentes: readonly Row[]): void {
+    for (const linha of pendentes) {
+      // Identification is read at sending time: a row queued before a login
+      // goes out under the unit and licensee the phone now holds.
+      const id = identificacao(core);
+      const relato = AtualizaStatus({
+        versao: id.versaoEstado,
+        cnpj: id.cnpj,
+        macAddr: id.numMAC,
+        unidade: id.unidade,
+        status: linha.COD_STATUS,
+        atendimentoID: linha.NUM_ATENDIMENTO,
+        Latitude: linha.LATITUDE,
+        Longitude: linha.LONGITUDE,
+        Velocidade: state.Velocidade,
+        DataHora: linha.DATA,
+      });
+      void client.post(relato.method, relato.body).then((resultado) => {
+        // Anything but an accepted reply leaves the row pending for the next change.
+        if (resultado.ok && atualizaStatusEntregue(resultado.body)) {
+          void db.update(TB_CORRIDA_ATENDIMENTO, { FLG_ENVIADO: 'S' }, { ID: linha.ID });
+        }
+      });
+    }
   }
 
   return {
@@ -126,6 +172,34 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
 
     proximosStatusCorrida,
 
+    verificaFlag,
+
+    AtualizarStatus() {
+      if (state.NovoStatusUnidade === undefined || state.NovoStatusUnidade === null) state.NovoStatusUnidade = state.StatusUnidade;
+      const novo = state.NovoStatusUnidade;
+      if (novo === undefined || novo === null || novo === '') {
+        // A report without a status is refused by the central every time and
+        // would stay in the queue for good, resent with every later change.
+        log('Status não informado: nenhuma mudança de status');
+        return;
+      }
+      // Issued in one go; the database runs them in this order, so the
+      // finishing check clears the ride only after its row took the number.
+      void db.insert(TB_CORRIDA_ATENDIMENTO, {
+        DATA: services.pro.FormatDataRastreamento(core.platform.clock.now()),
+        COD_STATUS: novo,
+        NUM_ATENDIMENTO: state.AtendimentoID,
+        LATITUDE: coordenada(state.Latitude),
+        LONGITUDE: coordenada(state.Longitude),
+        FLG_ENVIADO: 'N',
+      });
+      state.StatusUnidade = novo;
+      verificaFlag(novo);
+      void db.update('TB_CONFIGURACOES', { COD_STATUS_UNIDADE: novo }, { ID: 1 });
+      void db.select(TB_CORRIDA_ATENDIMENTO, { FLG_ENVIADO: 'N' }).then(enviarPendentes);
+      void proximosStatusCorrida();
+    },
+
     pegaDescricaoStatus(codigo) {
       if (codigo === undefined || codigo === null) return Promise.resolve(undefined);
       return db.select(TB_STATUS, { COD_STATUS: codigo }).then((linhas) => {
@@ -153,6 +227,15 @@ function valorDe(value: unknown): SqlValue | boolean | undefined {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
   return JSON.stringify(value);
+}
+
+/**
+ * A coordinate for the TEXT column as the report will send it: decimal
+ * degrees, never in exponent form, the same text on every SQL engine.
+ */
+function coordenada(value: number | undefined): string | null {
+  if (value === undefined || value === null || !Number.isFinite(value)) return null;
+  return numeroComoTexto(value);
 }
 
 function segmentoDe(value: unknown): string | number | undefined {

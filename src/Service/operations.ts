@@ -275,8 +275,11 @@ export interface ValoresConfirmarVoucher {
   macAddr: unknown;
   Unidade: unknown;
   AtendimentoID: unknown;
-  /** The amount typed, a number: sent as its shortest decimal text (no trailing zeros, no grouping). */
-  Valor: number;
+  /**
+   * The amount typed, a number: sent as its shortest decimal text (no
+   * trailing zeros, no grouping); an empty field as the empty text.
+   */
+  Valor: number | undefined;
   /** The password exactly as typed. */
   Senha: string;
 }

@@ -15,6 +15,7 @@ import { createUnidadeService, type UnidadeService } from '../Service/UnidadeSer
 import { createGpsService, type GpsService } from '../Service/GpsService';
 import { createMensagensService, type MensagensService } from '../Service/MensagensService';
 import { createTabCorridasService, type TabCorridasService } from '../Service/TabCorridasService';
+import { createVoucherService, type VoucherService } from '../Service/VoucherService';
 
 export interface Services {
   db: DbService;
@@ -29,6 +30,7 @@ export interface Services {
   gps: GpsService;
   mensagens: MensagensService;
   tabCorridas: TabCorridasService;
+  voucher: VoucherService;
 }
 
 export function createServices(core: AppCore): Services {
@@ -45,5 +47,6 @@ export function createServices(core: AppCore): Services {
   services.gps = createGpsService(core, services);
   services.mensagens = createMensagensService(core, services);
   services.tabCorridas = createTabCorridasService(core, services);
+  services.voucher = createVoucherService(core, services);
   return services;
 }
