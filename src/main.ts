@@ -27,6 +27,8 @@ import { LocalStorageStore } from './platform/web/LocalStorageStore';
 import { WebDevice } from './platform/web/WebDevice';
 import { WebGeolocation } from './platform/web/WebGeolocation';
 import { BrowserTimers, ConsoleLog } from './platform/web/BrowserTimers';
+import { createLeafletMaps } from './platform/web/LeafletMap';
+import { createOsrmRouting } from './platform/web/RoutingOsrm';
 
 const DB_FILE = '/Ondra.sqlite3';
 
@@ -55,11 +57,12 @@ async function boot(): Promise<void> {
       notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
     },
   });
+  const http = new FetchTransport();
   const app = createDriverApp(
     {
       sql,
       kv: new LocalStorageStore(),
-      http: new FetchTransport(),
+      http,
       clock: timers,
       timers,
       geo: new WebGeolocation(),
@@ -67,6 +70,11 @@ async function boot(): Promise<void> {
       log,
       popups: createIonicPopups(timers),
       navigation: createRouterNavigation(router),
+      // Leaflet itself is fetched when the map tab first opens.
+      map: createLeafletMaps({ tileUrl: settings.tileUrl, apiKey: settings.mapApiKey, log: (line) => log.write(line) }),
+      routing: settings.routingUrl
+        ? createOsrmRouting({ http, baseUrl: settings.routingUrl, apiKey: settings.mapApiKey })
+        : undefined,
     },
     settings,
   );

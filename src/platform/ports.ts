@@ -139,6 +139,79 @@ export interface Navigation {
   go(route: string, options?: { replace?: boolean }): void;
 }
 
+/** A point on the map, in degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** One driving route of a directions answer. */
+export interface DirectionsRoute {
+  /** The route's line, origin first. */
+  path: LatLng[];
+  distanceMeters: number;
+  durationSeconds: number;
+}
+
+/** `status` is "OK" or the service's (or the adapter's) reason; routes only with "OK". */
+export interface DirectionsResult {
+  status: string;
+  routes: DirectionsRoute[];
+}
+
+export interface DirectionsRequest {
+  origin: LatLng;
+  destination: LatLng;
+  travelMode: 'DRIVING';
+}
+
+export interface DistanceMatrixRequest {
+  origins: LatLng[];
+  destinations: LatLng[];
+  travelMode: 'DRIVING';
+  unitSystem: 'METRIC';
+  avoidHighways: boolean;
+  avoidTolls: boolean;
+}
+
+/** One origin-destination pair: texts ready to show, with the figures they were made from. */
+export interface DistanceMatrixElement {
+  /** "OK", or why this pair has no estimate (e.g. no road between them). */
+  status: string;
+  distance?: { text: string; meters: number };
+  duration?: { text: string; seconds: number };
+}
+
+/** One row per origin, one element per destination, in request order. */
+export interface DistanceMatrixResult {
+  status: string;
+  rows: { elements: DistanceMatrixElement[] }[];
+}
+
+/** Driving directions and distance matrix. Never rejects: every failure is a status. */
+export interface Routing {
+  directions(request: DirectionsRequest): Promise<DirectionsResult>;
+  distanceMatrix(request: DistanceMatrixRequest): Promise<DistanceMatrixResult>;
+}
+
+/** A road map on screen. */
+export interface MapView {
+  setCenter(position: LatLng): void;
+  addMarker(position: LatLng, title: string): void;
+  /** Draws the answer's first route and brings it into view. */
+  drawRoute(result: DirectionsResult): void;
+  /** Removes every marker and route drawn so far (the map is reused between openings). */
+  clear(): void;
+}
+
+export type MapCreation = { kind: 'created'; view: MapView } | { kind: 'failed'; error: string };
+
+/** Makes map views; the map library may be fetched on first use. Never rejects. */
+export interface MapService {
+  /** A road map in `element` (an opaque UI object) with `zoom` and no centre yet. */
+  create(element: unknown, options: { zoom: number }): Promise<MapCreation>;
+}
+
 export interface Platform {
   sql: SqlEngine;
   kv: KeyValueStore;
@@ -150,4 +223,8 @@ export interface Platform {
   log: Log;
   popups: Popups;
   navigation: Navigation;
+  /** Absent on a platform without a map service: the map tab says so and still estimates the route. */
+  map?: MapService;
+  /** Absent when no routing service is configured. */
+  routing?: Routing;
 }

@@ -1,0 +1,144 @@
+// The map tab: the driver's position and, during a ride, the driving route to
+// the pick-up point with an estimate of distance and time. The route is worked
+// out once per opening from the position known then; it does not follow the
+// driver. The map view itself outlives the opening (the tab page is reused),
+// so each opening starts by clearing what the previous one drew.
+import { reactive } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
+import type { DisplayField } from '../state/AppState';
+
+export const ZOOM_MAPA = 16;
+export const TITULO_MARCADOR = 'Eu';
+export const TITULO_ESTIMATIVA = 'Estimativa de Rota';
+export const PREFIXO_ERRO = 'Error was: ';
+
+const GRAUS = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Decimal degrees as the central writes them; anything else is no position. */
+function lerGraus(valor: unknown, limite: number): number | undefined {
+  if (typeof valor !== 'string' && typeof valor !== 'number') return undefined;
+  const texto = String(valor).trim();
+  if (!GRAUS.test(texto)) return undefined;
+  const n = Number(texto);
+  return Number.isFinite(n) && Math.abs(n) <= limite ? n : undefined;
+}
+
+export function createMapCtrl(app: DriverApp) {
+  const { state, records, services, platform } = app;
+  const { log } = platform;
+  const screen = reactive({
+    distancia: undefined as string | undefined,
+    duracao: undefined as string | undefined,
+  });
+  let mapa: MapView | undefined;
+  // A route answered before the map view exists waits for it.
+  let rotaPendente: DirectionsResult | undefined;
+  let encerrado = false;
+
+  function posicaoAtual(): LatLng | undefined {
+    const fix = state.dadosMapa;
+    if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return undefined;
+    return { latitude: fix.latitude, longitude: fix.longitude };
+  }
+
+  /** The pick-up point from the ride's hidden fields "Latitude" and "Longitude". */
+  function destinoDaCorrida(): LatLng | undefined {
+    let campos: unknown;
+    try {
+      campos = JSON.parse(records.read('CorridaGeral')?.Dados ?? '[]');
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(campos)) return undefined;
+    const valor = (nome: string) => (campos as DisplayField[]).find((c) => c?.Campo === nome)?.Valor;
+    const latitude = lerGraus(valor('Latitude'), 90);
+    const longitude = lerGraus(valor('Longitude'), 180);
+    return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+  }
+
+  function mostrarEstimativa(resultado: DistanceMatrixResult): void {
+    if (resultado.status !== 'OK') {
+      log.write(`Error: distance matrix ${resultado.status}`);
+      platform.device.plainAlert(PREFIXO_ERRO + resultado.status);
+      return;
+    }
+    for (const linha of resultado.rows) {
+      for (const elemento of linha.elements) {
+        // A pair the service could not connect has no texts to show: say why instead of " em ".
+        if (elemento.status !== 'OK' || !elemento.distance || !elemento.duration) {
+          log.write(`Error: distance matrix element ${elemento.status}`);
+          platform.device.plainAlert(PREFIXO_ERRO + elemento.status);
+          continue;
+        }
+        screen.distancia = elemento.distance.text;
+        screen.duracao = elemento.duration.text;
+        platform.popups.alert(TITULO_ESTIMATIVA, `${screen.distancia} em ${screen.duracao}`);
+      }
+    }
+  }
+
+  function calcularRota(origem: LatLng): void {
+    const destino = destinoDaCorrida();
+    if (!destino) {
+      log.write('Error: the ride has no readable "Latitude" and "Longitude": no route');
+      return;
+    }
+    const routing = platform.routing;
+    if (!routing) {
+      log.write('Map: no routing service is configured (routingUrl): no route');
+      return;
+    }
+    // Both requests go out together; their answers come back in either order.
+    void routing.directions({ origin: origem, destination: destino, travelMode: 'DRIVING' }).then((rota) => {
+      if (rota.status !== 'OK') {
+        log.write(`Error: directions ${rota.status}`);
+        return;
+      }
+      if (encerrado) return;
+      if (mapa) mapa.drawRoute(rota);
+      else rotaPendente = rota;
+    });
+    void routing
+      .distanceMatrix({
+        origins: [origem], destinations: [destino], travelMode: 'DRIVING', unitSystem: 'METRIC',
+        avoidHighways: false, avoidTolls: false,
+      })
+      .then(mostrarEstimativa);
+  }
+
+  function abrir(): void {
+    if (state.watchID === undefined) services.gps.AddPosition();
+    const origem = posicaoAtual();
+    // Only the boolean true is an active ride; the text "true" is not.
+    if (records.read('Corrida')?.Ativo === true && origem) calcularRota(origem);
+  }
+
+  /** The map element's callback: the map view, new or kept from an earlier opening. */
+  function mapaCriado(view: MapView): void {
+    if (mapa || encerrado) return;
+    mapa = view;
+    view.clear();
+    const posicao = posicaoAtual();
+    if (posicao) {
+      view.setCenter(posicao);
+      view.addMarker(posicao, TITULO_MARCADOR);
+    }
+    if (rotaPendente) {
+      view.drawRoute(rotaPendente);
+      rotaPendente = undefined;
+    }
+  }
+
+  /** The tab was left or opened again: a late route of this opening is not drawn over the next. */
+  function encerrar(): void {
+    encerrado = true;
+    rotaPendente = undefined;
+  }
+
+  abrir();
+
+  return { screen, mapaCriado, encerrar };
+}
+
+export type MapCtrl = ReturnType<typeof createMapCtrl>;
