@@ -129,11 +129,11 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
   const { state, records, db, platform } = core;
   const log = (line: string) => platform.log.write(line);
 
-  function aceitar(dados: LoginAceito): void {
+  /** `unidade`: the unit this login was sent for, even when another was chosen while it was pending. */
+  function aceitar(dados: LoginAceito, unidade: unknown): void {
     // Issued in one go: nothing below waits for a database result or a reply,
     // so the dashboard opens while the ride, the catalogue and the message
     // types are still on their way. The database runs the writes in this order.
-    const unidade = state.NumUnidade;
     records.write('Usuario', {
       VersaoWs: dados.VersaoWs,
       versaoAPP: VERSAO_USUARIO,
@@ -169,7 +169,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
     void services.mensagens.ListaTiposMensagens();
   }
 
-  function agir(resultado: ResultadoLogin, segredos: readonly unknown[]): void {
+  function agir(resultado: ResultadoLogin, unidade: unknown, segredos: readonly unknown[]): void {
     switch (resultado.tipo) {
       case 'falha':
         state.mensagemErro = ERRO_SERVICO_NAO_ENCONTRADO;
@@ -183,7 +183,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
         log(`Error: ${semSegredos(resultado.erro, segredos)}`);
         return;
       case 'aceito':
-        aceitar(resultado.dados);
+        aceitar(resultado.dados, unidade);
         return;
     }
   }
@@ -191,12 +191,13 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
   return {
     VerificarLogin() {
       const id = identificacao(core);
+      // The unit just chosen: the Usuario record does not hold it yet.
+      const unidade = state.NumUnidade;
       const pedido = Login({
         versao: id.versaoEstado,
         numMAC: id.numMAC,
         cnpj: id.cnpj,
-        // The unit just chosen: the Usuario record does not hold it yet.
-        unidade: state.NumUnidade,
+        unidade,
         cpf: state.cpf,
         senha: state.senha,
       });
@@ -211,7 +212,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
           return { tipo: 'falha', status: resultado.status, texto: resultado.body };
         })
         .then((resultado) => {
-          agir(resultado, segredos);
+          agir(resultado, unidade, segredos);
           return resultado;
         });
     },

@@ -291,12 +291,15 @@ describe('an accepted login', () => {
 
   it('a second press while the first login is pending sends a second login and acts on each reply as it comes', async () => {
     const t = await telaDeLogin({ login: { hold: true } });
-    preencher(t, { senha: 'errada' });
+    preencher(t, { indice: 0, senha: 'errada' });
     const primeira = t.ctrl.Login();
     t.ctrl.screen.senha = SENHA;
+    t.ctrl.escolherUnidade(2);
     const segunda = t.ctrl.Login();
+    t.ctrl.escolherUnidade(1);
+    const terceira = t.ctrl.Login();
     await t.settle();
-    expect(t.central.requests('Login').map((r) => r.segments[5])).toEqual(['errada', SENHA]);
+    expect(t.central.requests('Login').map((r) => [r.segments[3], r.segments[5]])).toEqual([['201', 'errada'], ['203', SENHA], ['202', SENHA]]);
     t.central.release({ json: { CodigoRetorno: 1, erro: 'CPF ou senha inválidos.' } });
     await primeira;
     expect(t.popups.of('alert').map((p) => p.text)).toEqual(['CPF ou senha inválidos.']);
@@ -305,7 +308,14 @@ describe('an accepted login', () => {
     await segunda;
     await t.settle();
     expect(t.nav.current).toBe('/tab/dash');
-    expect(t.configuracao().FLG_ATIVO).toBe('S');
+    // The unit this accepted login was sent for, not the one chosen since.
+    expect(t.app.records.read('Usuario')?.NumUnidade).toBe(203);
+    expect(t.configuracao()).toMatchObject({ FLG_ATIVO: 'S', NUM_UNIDADE: '203' });
+    t.central.release({ json: ACEITO });
+    await terceira;
+    await t.settle();
+    expect(t.app.records.read('Usuario')?.NumUnidade).toBe(202);
+    expect(t.nav.history).toHaveLength(2);
   });
 });
 
