@@ -303,6 +303,19 @@ describe('taking an available ride', () => {
     expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(1);
   });
 
+  it('two questions opened by a double tap, both answered OK, send one take', async () => {
+    const t = await boardApp();
+    t.central.on('ConfirmaRecebimento', { hold: true });
+    const ctrl = await abrir(t);
+    ctrl.tocarDisponivel(0);
+    ctrl.tocarDisponivel(0);
+    t.popups.answer(true);
+    t.popups.answer(true);
+    await t.settle();
+    expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(1);
+    expect(t.popups.of('loading')).toHaveLength(1);
+  });
+
   it('a ride that arrives while the question is open turns OK into the "Operação inválida" alert', async () => {
     const t = await boardApp();
     const ctrl = await abrir(t);
