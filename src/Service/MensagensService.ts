@@ -140,7 +140,9 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
       Unidade: id.unidade,
       Latitude: state.Latitude,
       Longitude: state.Longitude,
-      StatusAtual: state.StatusUnidade,
+      // A text on the wire: a unit whose status is not known yet sends the
+      // empty text rather than null, which the central would refuse.
+      StatusAtual: state.StatusUnidade ?? '',
     });
     return client.post(pedido.method, pedido.body).then((resultado) => {
       // Any answer counts as sent, whatever it holds, even one that is not JSON.

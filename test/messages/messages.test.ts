@@ -228,14 +228,16 @@ describe('sending a message', () => {
     expect(t.popups.of('alert').map((p) => [p.title, p.text])).toEqual([['Envio de mensagem', 'Mensagem enviada com sucesso.\n3 - Pneu furado']]);
   });
 
-  it('carries the active ride number, and leaves the position out before the first fix', async () => {
+  it('carries the active ride number, leaves the position out before the first fix and sends an unknown status as empty text', async () => {
     const t = await appMensagens();
     t.app.state.AtendimentoID = 9001;
+    t.app.state.StatusUnidade = undefined;
     await escolher(t, 1);
     const body = t.central.requests('EnviaMensagemUnidade')[0].json as Record<string, unknown>;
     expect(body.AtendimentoID).toBe(9001);
     expect(body.MensagemID).toBe(1);
     expect(Object.keys(body)).toEqual(['versaoApp', 'macAddr', 'CNPJ', 'AtendimentoID', 'MensagemID', 'DataHora', 'Unidade', 'StatusAtual']);
+    expect(body.StatusAtual).toBe('');
   });
 
   it('"Não" sends nothing', async () => {
