@@ -68,6 +68,9 @@ describe('the map tab', () => {
     await admin('/rides', { cnpj: CNPJ, unidade: UNIDADE, aguardaConfirmacao: false, passageiro: 'Ana', latitude: EMBARQUE.latitude, longitude: EMBARQUE.longitude });
     await expect.poll(() => record(page, 'Corrida').then((r) => (r as { Ativo?: unknown } | undefined)?.Ativo), { timeout: 15000 }).toBe(true);
     expect(leaflet(scripts)).toEqual([]);
+    // Nor is it bundled into what the start fetched ("leaflet-pane" is Leaflet's own class name).
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const s of scripts) expect(await (await fetch(e().url + s)).text(), s).not.toContain('leaflet-pane');
     e().central.clearJournal();
 
     await page.locator('#tab-button-mapa').click();
