@@ -24,6 +24,7 @@ export interface StatusApp extends RideApp {
 export async function createStatusApp(options: StatusAppOptions = {}): Promise<StatusApp> {
   const t = await createRideApp(options);
   t.app.state.Velocidade = 0;
+  t.central.on('ConfirmarVoucher', { json: { CodigoRetorno: 0, erro: null } });
   if (!options.semPosicao) {
     t.app.state.Latitude = -23.55052;
     t.app.state.Longitude = -46.633308;

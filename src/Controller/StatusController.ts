@@ -1,0 +1,201 @@
+// The status screen: the statuses that may follow the current one, each
+// confirmed before it is applied, and the voucher sheet that a ride paid by
+// electronic voucher must pass before it may finish.
+import { computed, reactive } from 'vue';
+import type { DriverApp } from '../app/createDriverApp';
+import type { PopupText, SheetHandle } from '../platform/ports';
+import type { DisplayField } from '../state/AppState';
+import { sha256Hex } from '../Service/digest';
+import type { DadosVoucher } from '../Service/VoucherService';
+
+export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
+export const ROTULO_FORMA_PAGAMENTO = 'Forma de pagamento';
+export const ROTULO_SENHA_ELETRONICA = 'Senha eletrônica';
+export const FORMA_VOUCHER = 'VOUCHER';
+export const STATUS_FINALIZA_VOUCHER = 'FI';
+export const TITULO_OPS = 'Ops!';
+export const TEXTO_SENHA_INVALIDA = 'Senha inválda, tente novamente.';
+export const TEXTO_ERRO_CONEXAO = 'Erro de conexão, tente novamente.';
+export const TITULO_SUCESSO = 'Sucesso!';
+export const TEXTO_VOUCHER_VALIDADO = 'Voucher validado com sucesso!';
+export const FECHA_SENHA_INVALIDA_MS = 20000;
+export const FECHA_SUCESSO_MS = 2000;
+const DASHBOARD = '/tab/dash';
+
+export interface StatusControllerOptions {
+  /** The voucher sheet's screen, opened through the popups port (an opaque UI object). */
+  voucherSheet: unknown;
+}
+
+/** A stored display list; a record this app did not write has no entries. */
+function lerLista(dados: string | undefined): DisplayField[] {
+  try {
+    const lista: unknown = JSON.parse(dados ?? '[]');
+    return Array.isArray(lista) ? (lista as DisplayField[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The `Valor` of the last entry labelled `campo`; undefined when none is. */
+export function ultimoValor(lista: readonly DisplayField[], campo: string): string | undefined {
+  let valor: string | undefined;
+  for (const entrada of lista) {
+    if (entrada !== null && typeof entrada === 'object' && entrada.Campo === campo) {
+      valor = entrada.Valor === undefined || entrada.Valor === null ? undefined : String(entrada.Valor);
+    }
+  }
+  return valor;
+}
+
+const MOEDA = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** The fare as currency ("$1,234.50"); nothing when no fare is set. */
+export function valorComoMoeda(valor: number | undefined): string {
+  if (valor === undefined || valor === null || !Number.isFinite(valor)) return '';
+  return MOEDA.format(valor);
+}
+
+export function createStatusController(app: DriverApp, options: StatusControllerOptions) {
+  const { state, records, services, platform } = app;
+  const { popups, navigation } = platform;
+
+  // Read once per visit: the ride's payment form and the digest of its
+  // voucher password do not change while the screen is open.
+  const formaPagamento = ultimoValor(lerLista(records.read('Corrida')?.Dados), ROTULO_FORMA_PAGAMENTO);
+  const senhaArmazenada = ultimoValor(lerLista(records.read('CorridaGeral')?.Dados), ROTULO_SENHA_ELETRONICA);
+
+  const voucher = reactive({
+    dadosVoucher: { ValorCorrida: undefined, SenhaEletronica: undefined } as DadosVoucher,
+    flagVoucher: false,
+  });
+
+  /** The status that `atualizarStatusUnidade` applies: the last entry asked for. */
+  let statusEscolhido: string | undefined;
+  let folha: SheetHandle | undefined;
+  /** Set once an accepted voucher has applied the finishing status: a second acceptance must not finish it again. */
+  let voucherAplicado = false;
+  let aberta = true;
+
+  const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
+  const proximos = computed(() => state.proximosStatus ?? []);
+  const valorMoeda = computed(() => valorComoMoeda(voucher.dadosVoucher.ValorCorrida));
+  /** Step 2 asks for the password only for a fare that is set and not zero. */
+  const pedeSenha = computed(() => {
+    const v = voucher.dadosVoucher.ValorCorrida;
+    return v !== undefined && v !== null && Number.isFinite(v) && v !== 0;
+  });
+
+  const casoVoucher = (codigo: string | undefined) => codigo === STATUS_FINALIZA_VOUCHER && formaPagamento === FORMA_VOUCHER;
+
+  /** Leaving the screen discards the sheet with it. */
+  function sair(): void {
+    aberta = false;
+    fecharVoucher();
+  }
+
+  function irParaPrincipal(): void {
+    sair();
+    navigation.go(DASHBOARD);
+  }
+
+  function voltarPrincipal(): void {
+    irParaPrincipal();
+  }
+
+  function aplicar(codigo: string | undefined): void {
+    if (!casoVoucher(codigo)) irParaPrincipal();
+    state.NovoStatusUnidade = codigo;
+    services.status.AtualizarStatus();
+  }
+
+  function atualizarStatusUnidade(): void {
+    aplicar(statusEscolhido);
+  }
+
+  function abrirVoucher(): void {
+    if (folha !== undefined || !aberta) return;
+    const handle = popups.sheet(options.voucherSheet, { ctrl: controller });
+    folha = handle;
+    void handle.closed.then(() => {
+      if (folha === handle) folha = undefined;
+    });
+  }
+
+  /** Closes the sheet and keeps its step and data for the next opening during this visit. */
+  function fecharVoucher(): void {
+    const handle = folha;
+    folha = undefined;
+    handle?.close();
+  }
+
+  function AtualizarNovoStatus(codigo: string, descricao: string): void {
+    statusEscolhido = codigo;
+    const texto: PopupText = [{ bold: `${codigo} - ${descricao}` }];
+    void popups.confirm(TITULO_CONFIRMAR_STATUS, texto).then((sim) => {
+      if (sim !== true || !aberta) return;
+      if (casoVoucher(codigo)) abrirVoucher();
+      else atualizarStatusUnidade();
+    });
+  }
+
+  function confirmarValorCorrida(): void {
+    voucher.flagVoucher = true;
+  }
+
+  function corrigirValor(): void {
+    voucher.flagVoucher = false;
+    voucher.dadosVoucher.SenhaEletronica = '';
+  }
+
+  function ValidarVoucher(): void {
+    const digitada = voucher.dadosVoucher.SenhaEletronica ?? '';
+    // Without a stored password there is nothing to compare with.
+    if (senhaArmazenada === undefined || sha256Hex(digitada) !== senhaArmazenada) {
+      popups.alert(TITULO_OPS, TEXTO_SENHA_INVALIDA, { closeAfterMs: FECHA_SENHA_INVALIDA_MS });
+      voucher.dadosVoucher.SenhaEletronica = '';
+      return;
+    }
+    const dados: DadosVoucher = { ValorCorrida: voucher.dadosVoucher.ValorCorrida, SenhaEletronica: digitada };
+    void services.voucher.ConfirmarVoucher(dados).then((resultado) => {
+      if (!resultado.ok) {
+        platform.log.write(resultado.motivo);
+        popups.alert(TITULO_OPS, TEXTO_ERRO_CONEXAO);
+        return;
+      }
+      if (!resultado.aceito || voucherAplicado) return;
+      voucherAplicado = true;
+      aplicar(STATUS_FINALIZA_VOUCHER);
+      const alerta = popups.alert(TITULO_SUCESSO, TEXTO_VOUCHER_VALIDADO, { closeAfterMs: FECHA_SUCESSO_MS });
+      void alerta.closed.then(() => irParaPrincipal());
+    });
+  }
+
+  /** Typed into the fare field: a number, or not set when the field is empty or unreadable. */
+  function definirValor(texto: unknown): void {
+    if (typeof texto === 'number') {
+      voucher.dadosVoucher.ValorCorrida = Number.isFinite(texto) ? texto : undefined;
+      return;
+    }
+    const t = texto === undefined || texto === null ? '' : String(texto).trim();
+    const n = t === '' ? NaN : Number(t);
+    voucher.dadosVoucher.ValorCorrida = Number.isFinite(n) ? n : undefined;
+  }
+
+  function definirSenha(texto: unknown): void {
+    voucher.dadosVoucher.SenhaEletronica = texto === undefined || texto === null ? '' : String(texto);
+  }
+
+  const controller = {
+    voucher, subtitulo, proximos, valorMoeda, pedeSenha,
+    voltarPrincipal, AtualizarNovoStatus, atualizarStatusUnidade, confirmarValorCorrida, corrigirValor, ValidarVoucher,
+    definirValor, definirSenha, fecharVoucher, sair,
+    /** Whether the voucher sheet is open (tests, the template's back handling). */
+    get voucherAberto() {
+      return folha !== undefined;
+    },
+  };
+  return controller;
+}
+
+export type StatusController = ReturnType<typeof createStatusController>;
