@@ -84,6 +84,7 @@ describe('the map tab', () => {
     expect(pedidos.map((p) => p.split('/')[2]).sort()).toEqual(['route', 'table']);
     expect(pedidos.every((p) => p.includes(`/driving/${POSICAO.longitude},${POSICAO.latitude};${EMBARQUE.longitude},${EMBARQUE.latitude}?`))).toBe(true);
     await page.waitForTimeout(400);
+    expect(await estimativa(page).count()).toBe(1);
     await e().screenshot('map-estimativa');
 
     await estimativa(page).getByRole('button', { name: 'OK' }).click();
