@@ -189,6 +189,9 @@ describe('status reports and the availability toggle', () => {
     }
     expect(central.store.ride(ride.id)?.estado).toBe('finalizada');
     expect(history()).toEqual(['AR', 'NL', 'EM', 'FI']);
+    // Once its ride is finished the unit is free again: the poll says "LI", not the finishing code.
+    const poll = await get(central, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/${A.unit}`);
+    expect(poll.json).toEqual({ CodigoRetorno: 1, erro: null, Status: 'LI' });
   });
 
   it('refuses the key without its trailing blank', async () => {

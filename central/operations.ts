@@ -200,7 +200,11 @@ export const OPERATIONS: Operation[] = [
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
       const ride = store.takeRideForPoll(cnpj, u.remoteId);
-      if (!ride) return { body: { CodigoRetorno: 1, erro: null, Status: u.status } };
+      if (!ride) {
+        // A unit whose last report finished its ride is free again for the dispatcher.
+        const finished = store.statuses().some((s) => s.codigo === u.status && s.finaliza === 'S');
+        return { body: { CodigoRetorno: 1, erro: null, Status: finished ? 'LI' : u.status } };
+      }
       const status = ride.aguardaConfirmacao ? 'XX' : ride.quadroId !== null ? 'CA' : 'AR';
       return { body: { CodigoRetorno: 0, erro: null, Status: status, Itens: ride.itens } };
     },
