@@ -133,7 +133,9 @@ export function createStatusController(app: DriverApp, options: StatusController
     statusEscolhido = codigo;
     const texto: PopupText = [{ bold: `${codigo} - ${descricao}` }];
     void popups.confirm(TITULO_CONFIRMAR_STATUS, texto).then((sim) => {
-      if (sim !== true || !aberta) return;
+      if (sim !== true) return;
+      // A "Sim" that comes after the screen was left (the back control leaves
+      // the popup open) still applies the status; only the sheet stays shut.
       if (casoVoucher(codigo)) abrirVoucher();
       else atualizarStatusUnidade();
     });

@@ -76,6 +76,21 @@ describe('the status screen', () => {
     expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
   });
 
+  it.each([
+    ['an ordinary status is still applied and the dashboard opens', 'A1', ['A1'], 1],
+    ['"FI" on a voucher ride opens no sheet over another screen', 'FI', [], 0],
+  ])('"Sim" answered after the screen was left: %s', async (_nome, codigo, esperadas, navegacoes) => {
+    const { t, ctrl } = await telaStatus({ itens: corridaCom(pagamento('VOUCHER')) });
+    ctrl.AtualizarNovoStatus(codigo, 'Descrição');
+    // The back control leaves the screen while the confirmation stays open.
+    ctrl.sair();
+    t.popups.answer(true);
+    await t.settle();
+    expect(mudancas(t)).toEqual(esperadas);
+    expect(folhas(t)).toEqual([]);
+    expect(t.nav.history).toHaveLength(navegacoes);
+  });
+
   it('the status bar leads back to the dashboard', async () => {
     const { t, ctrl } = await telaStatus();
     ctrl.voltarPrincipal();
