@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue';
 import type { DriverApp } from '../app/createDriverApp';
 import type { TimerHandle } from '../platform/ports';
-import type { CorridaAgendada, CorridaDisponivel, ListaQuadro } from '../Service/TabCorridasService';
+import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
 
@@ -94,7 +94,7 @@ export function createTabCorridaController(app: DriverApp) {
       void services.tabCorridas.confirmarCorrida(corrida).then((resultado) => {
         tomando = false;
         carregando.hide();
-        if (resultado.ok) platform.navigation.go('/tab/dash');
+        if (respondeu(resultado)) platform.navigation.go('/tab/dash');
         state.Processando = false;
       });
     });

@@ -40,9 +40,19 @@ export interface TabCorridasService {
   listarCorridas(): Promise<ListaQuadro<CorridaAgendada>>;
   /**
    * Takes a ride of the available list. The reply is not examined; it is
-   * written to the log, and a failure's body as "Error: <body>".
+   * written to the log, and a failure's body as "Error: <body>". Whether the
+   * outcome is a reply is `respondeu`'s to say.
    */
   confirmarCorrida(corrida: Pick<CorridaDisponivel, 'CorridaDespachoID'>): Promise<ServiceOutcome>;
+}
+
+/**
+ * Whether the central answered the take. Its reply is not read, so an answer
+ * in 200-299 whose body is not JSON (an empty 204, a bare "OK") is a reply all
+ * the same: the central has the take, and the driver goes on to the dashboard.
+ */
+export function respondeu(resultado: ServiceOutcome): boolean {
+  return resultado.ok || (resultado.status >= 200 && resultado.status <= 299);
 }
 
 function campos(entry: unknown): Record<string, unknown> {
@@ -102,7 +112,8 @@ export function createTabCorridasService(core: AppCore, services: Services): Tab
       });
       return client.post(pedido.method, pedido.body).then((resultado) => {
         // The reply holds nothing secret (unlike a ride's), so its text goes to the log whole.
-        log(resultado.ok ? `ConfirmaRecebimento: ${cortar(resultado.text)}` : `Error: ${resultado.body}`);
+        const texto = resultado.ok ? resultado.text : resultado.body;
+        log(respondeu(resultado) ? `ConfirmaRecebimento: ${cortar(texto)}` : `Error: ${texto}`);
         return resultado;
       });
     },

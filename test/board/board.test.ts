@@ -254,17 +254,26 @@ describe('taking an available ride', () => {
     expect(comFix.method).toBe('POST');
   });
 
-  it('a reply that reports a failure still leads to the dashboard, which shows no ride until the poll brings one', async () => {
+  it.each([
+    ['reports a failure', { json: { CodigoRetorno: 1, erro: 'Corrida já foi aceita por outra unidade.' } } as Answer,
+      'ConfirmaRecebimento: {"CodigoRetorno":1,"erro":"Corrida já foi aceita por outra unidade."}'],
+    // The reply is not read: a success answer is a reply whatever its body.
+    ['has an empty body (204)', { status: 204, text: '' } as Answer, 'ConfirmaRecebimento: '],
+    ['is a bare text', { status: 200, text: 'OK' } as Answer, 'ConfirmaRecebimento: OK'],
+  ])('a reply that %s still leads to the dashboard, which shows no ride until the poll brings one', async (_n, resposta, linha) => {
     const t = await boardApp();
-    t.central.on('ConfirmaRecebimento', { json: { CodigoRetorno: 1, erro: 'Corrida já foi aceita por outra unidade.' } });
+    t.central.on('ConfirmaRecebimento', resposta);
     const ctrl = await abrir(t);
     t.popups.autoAnswers.push(true);
+    t.app.state.Processando = true;
     ctrl.tocarDisponivel(0);
     await t.settle();
     expect(t.nav.current).toBe('/tab/dash');
     expect(t.popups.of('loading')[0].open).toBe(false);
+    expect(t.app.state.Processando).toBe(false);
     expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
-    expect(t.log.lines.some((l) => l.includes('Corrida já foi aceita por outra unidade.'))).toBe(true);
+    expect(t.log.lines).toContain(linha);
+    expect(t.log.lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
   });
 
   it.each([
