@@ -40,9 +40,11 @@ export function createTabCorridaController(app: DriverApp) {
   });
 
   // Replies may arrive out of order (two quick presses of one button): a list
-  // only takes the reply of its latest request, so an older answer arriving
-  // late never puts back what a newer one replaced.
+  // never takes a reply older than the one it shows, so an older answer
+  // arriving late never puts back what a newer one replaced. A newer request
+  // that failed replaced nothing, so the older answer is still taken.
   const ultimoPedido: Record<ListaAtiva, number> = { Disponiveis: 0, Agendadas: 0 };
+  const pedidoMostrado: Record<ListaAtiva, number> = { Disponiveis: 0, Agendadas: 0 };
   // One take at a time: a second tap while the first is on its way would ask
   // the central for a second ride for the same unit.
   let tomando = false;
@@ -51,7 +53,10 @@ export function createTabCorridaController(app: DriverApp) {
     screen.ativa = lista;
     const pedido = ++ultimoPedido[lista];
     void pedir().then((resultado) => {
-      if (resultado.ok && pedido === ultimoPedido[lista]) guardar(resultado.Corridas);
+      if (resultado.ok && pedido > pedidoMostrado[lista]) {
+        pedidoMostrado[lista] = pedido;
+        guardar(resultado.Corridas);
+      }
       state.Processando = false;
     });
   }

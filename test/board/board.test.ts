@@ -126,20 +126,25 @@ describe('switching lists', () => {
     expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(['Rua Augusta, 2200']);
   });
 
-  it('an older reply arriving after a newer one of the same list does not put the old rides back', async () => {
+  it.each([
+    // The late one still lists a ride taken meanwhile by another unit: the newer list stays.
+    ['a newer list', quadro([DISPONIVEIS[1]]), ['Rua Augusta, 2200'], ['Rua Augusta, 2200']],
+    // A failed newer request replaced nothing: the older answer is the freshest there is.
+    ['a newer failure', { status: 500, text: 'falhou' } as Answer, [], ['Av. Paulista, 1578', 'Rua Augusta, 2200']],
+  ])('an older reply of the same list arriving after %s', async (_n, novo, depoisDoNovo, depoisDoVelho) => {
     const t = await boardApp();
+    t.central.queue('listaCorridasDisponiveis', quadro([]));
     const ctrl = await abrir(t);
     // The older request waits; the newer one is answered at once.
-    t.central.queue('listaCorridasDisponiveis', { hold: true }, quadro([DISPONIVEIS[1]]));
+    t.central.queue('listaCorridasDisponiveis', { hold: true }, novo);
     ctrl.listarCorridasDisponiveis();
     ctrl.listarCorridasDisponiveis();
     await t.settle();
-    expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(['Rua Augusta, 2200']);
-    // The late one still lists a ride taken meanwhile by another unit.
+    expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(depoisDoNovo);
     t.app.state.Processando = true;
     t.central.release(quadro(DISPONIVEIS), 'listaCorridasDisponiveis');
     await t.settle();
-    expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(['Rua Augusta, 2200']);
+    expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(depoisDoVelho);
     expect(t.app.state.Processando).toBe(false);
   });
 
