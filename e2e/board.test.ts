@@ -4,24 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
 import { query, record, route } from './support/app';
 
-const CNPJ = '12345678000195';
-const UNIDADE = 101;
-const MAC = '001122334455';
+const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
 
-async function admin(path: string, init?: { method?: string; body?: unknown }): Promise<unknown> {
-  const res = await fetch(`${e().url}/admin${path}`, {
-    method: init?.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-  return res.json();
-}
+const admin = adminApi(e);
 
 interface Entrada {
   segments: string[];
@@ -33,10 +24,6 @@ async function journal(operation: string): Promise<Entrada[]> {
   return (await admin(`/journal?operation=${operation}`)) as Entrada[];
 }
 
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
 async function linhas(page: Page, testId: string): Promise<string[][]> {
   return visible(page, testId).evaluateAll((els) =>
     els.map((el) => [el.querySelector('.logradouro')?.textContent?.trim() ?? '', el.querySelector('.detalhe')?.textContent?.trim() ?? '']),
@@ -46,22 +33,7 @@ async function linhas(page: Page, testId: string): Promise<string[][]> {
 /** The phone as a registration with one licensee leaves it, on the dashboard. */
 async function telefoneInscrito(): Promise<Page> {
   await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await e().open('/');
-  await page.evaluate(
-    ({ cnpj, unidade }) => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    },
-    { cnpj: CNPJ, unidade: UNIDADE },
-  );
-  await e().open('/');
-  await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
+  const page = await enrolledDashboard(e);
   return page;
 }
 

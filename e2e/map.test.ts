@@ -6,10 +6,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { DEMO, seedEnrolment } from './support/demo';
 import { record, withApp } from './support/app';
 
-const CNPJ = '12345678000195';
-const UNIDADE = 101;
+const { cnpj: CNPJ, unidade: UNIDADE } = DEMO;
 const POSICAO = { latitude: -23.5505, longitude: -46.634 };
 const EMBARQUE = { latitude: '-23.5614', longitude: '-46.6555' };
 
@@ -38,19 +38,7 @@ async function telefoneInscrito(): Promise<{ page: Page; scripts: string[]; aler
     alertas.push(d.message());
     void d.dismiss();
   });
-  await page.evaluate(
-    ({ cnpj, unidade }) => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João', NomeUsuario: 'João', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    },
-    { cnpj: CNPJ, unidade: UNIDADE },
-  );
+  await seedEnrolment(page);
   // A fresh page load: the map library must not be among what the start fetches.
   await e().open('/');
   await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });

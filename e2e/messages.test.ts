@@ -3,28 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
 import { appState, query, withApp } from './support/app';
 
-const CNPJ = '12345678000195';
-const UNIDADE = 101;
-const MAC = '001122334455';
+const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
 
-async function admin(path: string, init?: { method?: string; body?: unknown }): Promise<unknown> {
-  const res = await fetch(`${e().url}/admin${path}`, {
-    method: init?.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-  return res.json();
-}
-
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
+const admin = adminApi(e);
 
 /** Which of the two buttons is highlighted. */
 const destacado = (page: Page) =>
@@ -35,22 +22,7 @@ const textos = (page: Page, testId: string) =>
 
 /** A phone left as enrolment leaves it, on the messages tab. */
 async function abasMensagens(): Promise<Page> {
-  const page = await e().open('/');
-  await page.evaluate(
-    ({ cnpj, unidade }) => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    },
-    { cnpj: CNPJ, unidade: UNIDADE },
-  );
-  await e().open('/');
-  await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
+  const page = await enrolledDashboard(e);
   await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(POSICAO.latitude);
   // The unit's status as enrolment sets it.
   await withApp(page, (app) => {

@@ -4,24 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
 import { appState, query, record, withApp } from './support/app';
 
-const CNPJ = '12345678000195';
-const UNIDADE = 101;
-const MAC = '001122334455';
+const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
 
-async function admin(path: string, init?: { method?: string; body?: unknown }): Promise<unknown> {
-  const res = await fetch(`${e().url}/admin${path}`, {
-    method: init?.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-  return res.json();
-}
+const admin = adminApi(e);
 
 interface Entrada {
   seq: number;
@@ -34,30 +25,11 @@ async function journal(operation: string): Promise<Entrada[]> {
   return (await admin(`/journal?operation=${operation}`)) as Entrada[];
 }
 
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
 /** Leaves the phone as a registration with one licensee does, then opens the dashboard. */
 async function telefoneInscrito(): Promise<Page> {
   // The central's side of a free unit, whatever an earlier test left.
   await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await e().open('/');
-  await page.evaluate(
-    ({ cnpj, unidade }) => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    },
-    { cnpj: CNPJ, unidade: UNIDADE },
-  );
-  await e().open('/');
-  await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
+  const page = await enrolledDashboard(e);
   // The status catalogue, as enrolment loads it.
   await withApp(page, (app) => app.services.status.CarregarStatus());
   await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_STATUS'))[0].n, { timeout: 10000 }).toBeGreaterThan(3);

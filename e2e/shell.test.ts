@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E, ARTIFACTS } from './support/harness';
+import { enrolledDashboard } from './support/demo';
 import { appState, logLines, query, record, route, withApp } from './support/app';
 
 const e = useE2E();
@@ -113,29 +114,6 @@ describe('routes', () => {
 });
 
 describe('tab bar', () => {
-  /**
-   * The dashboard of a phone enrolled with the demo central's unit 101: the tab
-   * screens then talk to a central that knows the phone, so none of them stops
-   * the walk with a failure alert.
-   */
-  async function enrolledDashboard(): Promise<Page> {
-    const page = await e().open('/');
-    await page.evaluate(() => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: '12345678000195', RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: 101, Gerente: 'N', NumUnidade: 101 }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    });
-    // Through the splash, which writes the Config record every request starts from.
-    await e().open('/');
-    await waitForRoute(page, '/tab/dash');
-    return page;
-  }
-
   const tabs = [
     ['mensagens', 'Mensagens', '/tab/mensagens', 'Mensagens'],
     ['dash', 'Atendimentos', '/tab/dash', 'Marvi'],
@@ -144,7 +122,7 @@ describe('tab bar', () => {
   ] as const;
 
   it('shows four icon-only tabs in order and switches between them', async () => {
-    const page = await enrolledDashboard();
+    const page = await enrolledDashboard(e);
     await waitForRoute(page, '/tab/dash');
     const buttons = page.getByRole('tab');
     await expect.poll(() => buttons.count()).toBe(4);
@@ -163,7 +141,7 @@ describe('tab bar', () => {
   });
 
   it('keeps each tab its own page while another tab is shown', async () => {
-    const page = await enrolledDashboard();
+    const page = await enrolledDashboard(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('#tab-button-mensagens').click();
     await waitForRoute(page, '/tab/mensagens');
@@ -182,7 +160,7 @@ describe('tab bar', () => {
   });
 
   it('slides the new screen in horizontally', async () => {
-    const page = await enrolledDashboard();
+    const page = await enrolledDashboard(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('ion-title').filter({ visible: true }).waitFor();
     const shifts = await withApp(page, async (app) => {
@@ -204,7 +182,7 @@ describe('tab bar', () => {
   });
 
   it('hides the tab bar outside the tabs, with a back arrow to the tab left', async () => {
-    const page = await enrolledDashboard();
+    const page = await enrolledDashboard(e);
     await waitForRoute(page, '/tab/dash');
     await withApp(page, (app) => app.platform.navigation.go('/status'));
     await waitForRoute(page, '/status');

@@ -4,25 +4,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
 import { appState, logLines, query, route, withApp } from './support/app';
 
-const CNPJ = '12345678000195';
-const UNIDADE = 101;
-const MAC = '001122334455';
+const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
 const SENHA_VOUCHER = 'v"4\\321';
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
 
-async function admin(path: string, init?: { method?: string; body?: unknown }): Promise<unknown> {
-  const res = await fetch(`${e().url}/admin${path}`, {
-    method: init?.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-  return res.json();
-}
+const admin = adminApi(e);
 
 /** The status-change reports the central received; the acceptance report ("AR", version "0.0.9") is not one. */
 async function relatos(): Promise<Record<string, string>[]> {
@@ -30,29 +21,10 @@ async function relatos(): Promise<Record<string, string>[]> {
   return entradas.map((j) => JSON.parse(j.bodyText) as Record<string, string>).filter((r) => r['versaoApp '] === '1.0.22');
 }
 
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
 /** Leaves the phone as a registration with one licensee does, then opens the dashboard. */
 async function telefoneInscrito(): Promise<Page> {
   await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await e().open('/');
-  await page.evaluate(
-    ({ cnpj, unidade }) => {
-      localStorage.clear();
-      localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-      localStorage.setItem(
-        'Marvi.Usuario',
-        JSON.stringify({ VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade }),
-      );
-      localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-      localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-    },
-    { cnpj: CNPJ, unidade: UNIDADE },
-  );
-  await e().open('/');
-  await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
+  const page = await enrolledDashboard(e);
   await withApp(page, (app) => app.services.status.CarregarStatus());
   await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_STATUS'))[0].n, { timeout: 10000 }).toBeGreaterThan(3);
   await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(POSICAO.latitude);
