@@ -4,7 +4,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({
+      // Registered by src/templates/formControls.ts rather than taken from the
+      // toolkit's Vue wrappers, so they stay out of the first download.
+      template: { compilerOptions: { isCustomElement: (tag) => ['ion-input', 'ion-select', 'ion-select-option'].includes(tag) } },
+    }),
     // Offline start: the built app, wasm included, is precached; config.json is
     // not (it would go stale) but answered from a runtime cache when offline.
     VitePWA({
