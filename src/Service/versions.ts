@@ -2,11 +2,12 @@
 // of its own source, and none is derived from another.
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
+import { APP_VERSION } from '../Assembly/schema';
 
 /** `VersaoApp` of the Config record, written at every start. */
 export const VERSAO_CONFIG = '0.0.9';
-/** DSC_VERSAO_APP of the configuration row, loaded into `AppState.versaoAPP`. */
-export const VERSAO_ESTADO = '1.0.22';
+/** DSC_VERSAO_APP of the configuration row, as every start writes it, loaded into `AppState.versaoAPP`. */
+export const VERSAO_ESTADO = APP_VERSION;
 /** `versaoAPP` of the Usuario record, written at enrolment and login. */
 export const VERSAO_USUARIO = '1.0.23';
 
