@@ -17,6 +17,11 @@ async function title(page: Page): Promise<string> {
   return (await t.textContent())?.trim() ?? '';
 }
 
+/** Waits for the shown page's title: the route changes before the page transition ends. */
+async function expectTitle(page: Page, expected: string): Promise<void> {
+  await expect.poll(() => title(page)).toBe(expected);
+}
+
 function backArrow(page: Page) {
   return page.locator('ion-back-button').filter({ visible: true });
 }
@@ -49,7 +54,7 @@ describe('first launch', () => {
     const opened = Date.now();
     await waitForRoute(page, '/registroDispositivo');
     expect(Date.now() - opened).toBeGreaterThan(1000);
-    expect(await title(page)).toBe('Registro de Dispositivo');
+    await expectTitle(page, 'Registro de Dispositivo');
     expect(await record(page, 'Config')).toEqual({ UrlServico: `${e().url}/ws/`, VersaoApp: '0.0.9' });
     expect(await appState(page, 'Velocidade')).toBe(0);
     expect(await appState(page, 'Unidades')).toEqual([]);
@@ -79,7 +84,7 @@ describe('routes', () => {
     await e().open('/');
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     await waitForRoute(page, '/tab/dash');
-    expect(await title(page)).toBe('Marvi');
+    await expectTitle(page, 'Marvi');
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/tab-bar.png` });
   });
@@ -92,7 +97,7 @@ describe('routes', () => {
   ])('%s shows its own screen with the title %s', async (path, expected) => {
     const page = await e().open(path);
     await waitForRoute(page, path);
-    expect(await title(page)).toBe(expected);
+    await expectTitle(page, expected);
   });
 
   it('leads an unknown route to the splash, which routes again after the delay', async () => {
@@ -133,7 +138,7 @@ describe('tab bar', () => {
     for (const [tab, label, path, heading] of tabs) {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
-      expect(await title(page)).toBe(heading);
+      await expectTitle(page, heading);
       await expect.poll(() => page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
       // Switching tabs is not going forward: there is no way back within a tab.
       expect(await backArrow(page).isVisible()).toBe(false);
@@ -154,7 +159,7 @@ describe('tab bar', () => {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
     }
-    expect(await title(page)).toBe('Mensagens');
+    await expectTitle(page, 'Mensagens');
     expect(await page.locator('ion-tabs .ion-page[data-mark]').count()).toBe(marked);
     expect(await page.locator('ion-tabs .ion-page:not(.ion-page-hidden)[data-mark]').count()).toBe(1);
   });
@@ -186,7 +191,7 @@ describe('tab bar', () => {
     await waitForRoute(page, '/tab/dash');
     await withApp(page, (app) => app.platform.navigation.go('/status'));
     await waitForRoute(page, '/status');
-    expect(await title(page)).toBe('Marvi');
+    await expectTitle(page, 'Marvi');
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
     const back = backArrow(page);
     await expect.poll(() => back.isVisible()).toBe(true);

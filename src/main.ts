@@ -82,8 +82,9 @@ async function boot(): Promise<void> {
   installDebugHook(app, { sql, log, location: location.href });
 
   const vue = createApp(App)
-    // Popup messages carry bold parts as markup; popups.ts escapes every text.
-    .use(IonicVue, { innerHTMLTemplatesEnabled: true, navAnimation: iosTransitionAnimation })
+    // The toolkit's HTML templates stay off: with them on, components such as
+    // the select render outside texts (a licensee name) as markup.
+    .use(IonicVue, { innerHTMLTemplatesEnabled: false, navAnimation: iosTransitionAnimation })
     .use(router);
   vue.provide(DRIVER_APP, app);
   await router.isReady();

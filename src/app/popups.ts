@@ -2,7 +2,7 @@
 // arrive later, when the driver presses a button.
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../platform/ports';
-import { escapeHtml, popupHtml } from './popupText';
+import { fillPopupText } from './popupText';
 
 interface Overlay {
   present(): Promise<void>;
@@ -14,13 +14,17 @@ interface Overlay {
  * Shows an overlay and lets the app close it at any moment, even before it
  * has finished appearing (a close that came first wins).
  */
-function closable(create: Promise<Overlay>): { closed: Promise<string | undefined>; close(): void } {
+function closable(
+  create: Promise<Overlay>,
+  prepare?: (overlay: Overlay) => void,
+): { closed: Promise<string | undefined>; close(): void } {
   let wantClose = false;
   let overlay: Overlay | undefined;
   let done!: (role: string | undefined) => void;
   const closed = new Promise<string | undefined>((resolve) => (done = resolve));
   void create.then(async (o) => {
     overlay = o;
+    prepare?.(o);
     void o.onDidDismiss().then((d) => done(d.role));
     if (wantClose) {
       // Never shown: take the unused element out of the page.
@@ -40,11 +44,27 @@ function closable(create: Promise<Overlay>): { closed: Promise<string | undefine
   };
 }
 
+/**
+ * The toolkit's HTML switch stays off, so an alert's message is its text. The
+ * bold parts are put in as DOM nodes once the alert exists; a space stands in
+ * for the message meanwhile so the toolkit still draws the message box and
+ * names it as the dialog's description.
+ */
+const MESSAGE_PLACEHOLDER = ' ';
+
+function withMessage(text: PopupText): (overlay: Overlay) => void {
+  return (overlay) => {
+    const box = (overlay as unknown as Element).querySelector('.alert-message');
+    if (box) fillPopupText(box, text);
+  };
+}
+
 export function createIonicPopups(timers: Timers): Popups {
   return {
     alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
       const shown = closable(
-        alertController.create({ header: title, message: popupHtml(text), buttons: ['OK'], cssClass: 'marvi-alert' }),
+        alertController.create({ header: title, message: MESSAGE_PLACEHOLDER, buttons: ['OK'], cssClass: 'marvi-alert' }),
+        withMessage(text),
       );
       if (options?.closeAfterMs !== undefined) {
         const handle = timers.setTimeout(() => shown.close(), options.closeAfterMs);
@@ -57,7 +77,7 @@ export function createIonicPopups(timers: Timers): Popups {
       return closable(
         alertController.create({
           header: title,
-          message: popupHtml(text),
+          message: MESSAGE_PLACEHOLDER,
           // A stray tap beside the popup must not answer for the driver.
           backdropDismiss: false,
           cssClass: 'marvi-confirm',
@@ -66,6 +86,7 @@ export function createIonicPopups(timers: Timers): Popups {
             { text: 'Sim', role: 'confirm', cssClass: 'marvi-sim' },
           ],
         }),
+        withMessage(text),
       ).closed.then((role) => role === 'confirm');
     },
 
@@ -74,7 +95,7 @@ export function createIonicPopups(timers: Timers): Popups {
       return closable(
         alertController.create({
           header: title,
-          message: popupHtml(text),
+          message: MESSAGE_PLACEHOLDER,
           backdropDismiss: false,
           cssClass: 'marvi-confirm-ok',
           buttons: [
@@ -82,11 +103,12 @@ export function createIonicPopups(timers: Timers): Popups {
             { text: 'OK', role: 'confirm' },
           ],
         }),
+        withMessage(text),
       ).closed.then((role) => role === 'confirm');
     },
 
     loading(text: string): LoadingHandle {
-      const shown = closable(loadingController.create({ message: escapeHtml(text), showBackdrop: false, cssClass: 'marvi-loading' }));
+      const shown = closable(loadingController.create({ message: text, showBackdrop: false, cssClass: 'marvi-loading' }));
       return { hide: shown.close };
     },
 
