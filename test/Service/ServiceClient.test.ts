@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
-import { RecordingLog } from '../../src/platform/node/RecordingLog';
+import { RecordingLog } from '../doubles/RecordingLog';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
 import {
   JSON_CONTENT_TYPE, LOG_BODY_LIMIT, codigoRetornoIs, createServiceClient, navegacaoAceita, numeroComoTexto,

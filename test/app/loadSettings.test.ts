@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/app/loadSettings';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/app/settings';
-import { FakeTimers } from '../../src/platform/node/FakeTimers';
+import { FakeTimers } from '../doubles/FakeTimers';
 
 const PAGE = 'http://127.0.0.1:9000/tab/dash';
 

@@ -3,7 +3,7 @@ import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createLoginCtrl, TEXTO_OBRIGATORIOS } from '../../src/Controller/LoginCtrl';
 import { sha256Hex } from '../../src/Service/digest';
 import type { SqlEngine } from '../../src/platform/ports';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import { CATALOGO, CNPJ_NUMERO, createEnrolmentApp, MAC, type EnrolmentApp } from '../enrolment/enrolmentFixture';
 import { itensCorrida } from '../ride/rideFixture';

@@ -1,7 +1,7 @@
 // Popup texts reach the toolkit as markup (for the bold parts): everything
 // that is text must arrive as text, whoever wrote it.
 import { describe, expect, it } from 'vitest';
-import { popupHtml } from '../../src/app/popupText';
+import { popupHtml } from './popupText';
 
 describe('popupHtml', () => {
   it.each([

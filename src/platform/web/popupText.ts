@@ -1,4 +1,4 @@
-import type { PopupText } from '../platform/ports';
+import type { PopupText } from '../ports';
 
 /** Makes any outside text inert as HTML. */
 export function escapeHtml(text: string): string {
