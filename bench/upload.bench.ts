@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDriverApp, type DriverApp } from '../src/app/createDriverApp';
+import { createDriverApp } from '../src/app/createDriverApp';
+import type { DriverApp } from '../src/Controller/DriverApp';
 import { DEFAULT_SETTINGS } from '../src/app/settings';
 import { createDB } from '../src/Assembly/createDB';
 import { createLocalDatabase } from '../src/Assembly/LocalDatabase';
@@ -57,7 +58,7 @@ async function backlogFile(dir: string, name: string): Promise<string> {
   const file = join(dir, name);
   const engine = new BetterSqliteEngine(file);
   const db = createLocalDatabase(engine, { write: () => {} });
-  await createDB({ db, settings: DEFAULT_SETTINGS, platform: { log: { write: () => {} } } as never });
+  await createDB({ db, serviceUrl: DEFAULT_SETTINGS.serviceUrl, log: { write: () => {} } });
   fillBacklog(engine);
   engine.close();
   return file;

@@ -16,7 +16,7 @@ import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
 import { startApp } from './app/start';
-import { DRIVER_APP } from './app/useDriverApp';
+import { DRIVER_APP } from './templates/useDriverApp';
 import { installDebugHook } from './app/debugHook';
 import { registerOfflineStart } from './app/offline';
 import { FetchTransport } from './platform/web/FetchTransport';

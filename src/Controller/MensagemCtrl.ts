@@ -1,7 +1,7 @@
 // The messages tab: the send list of predefined message types and the inbox.
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import { textoDe } from '../Service/MensagensService';
 
 export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';

@@ -3,9 +3,7 @@
 // waiting rows go to the central in one `Navegacao` batch and leave the table
 // only once the central has taken them. Capture only writes the table, the
 // upload only reads and empties it.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { IS_NOT_NULL } from '../Assembly/types';
+import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
 import {
   DATABASE_DESCRIPTION,
   DATABASE_NAME,
@@ -15,10 +13,16 @@ import {
   TB_RASTREAMENTO,
   quoteIdent,
 } from '../Assembly/schema';
-import type { PositionError, PositionFix, SqlValue, Statement, WatchOptions } from '../platform/ports';
+import type {
+  Clock, Geolocation, Log, PositionError, PositionFix, SqlValue, Statement, Timers, WatchOptions,
+} from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
 import { corpoNavegacao, itemNavegacao, type ItemNavegacao } from './gpsNavegacao';
+import { FormatDataRastreamento } from './ProService';
 import { navegacaoAceita } from './ServiceClient';
+import type { ServiceClient } from './types';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
   maximumAge: 3000,
@@ -82,9 +86,18 @@ export function grausDecimais(value: number): string {
   return `${sign}0.${'0'.repeat(Number(exponent) - 1)}${first}${rest}`;
 }
 
-export function createGpsService(core: AppCore, services: Services): GpsService {
-  const { db, state, records, client } = core;
-  const { geo, timers, clock, log } = core.platform;
+export interface GpsServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  geo: Geolocation;
+  timers: Timers;
+  clock: Clock;
+  log: Log;
+}
+
+export function createGpsService({ db, state, records, client, geo, timers, clock, log }: GpsServiceDeps): GpsService {
   const ledger: UploadLedger = createUploadLedger();
   // The watch starts only once the database has answered, so a second screen
   // opening meanwhile must not start another one.
@@ -105,7 +118,7 @@ export function createGpsService(core: AppCore, services: Services): GpsService 
     db.select(TB_CORRIDA.name, { NUM_CORRIDA: IS_NOT_NULL }).then((corridas) => {
       state.AtendimentoID = corridas.length > 0 ? (corridas[0].NUM_CORRIDA as number) : 0;
       // The moment the row is written, after the ride-table read, not the moment of the fix.
-      const DataHora = services.pro.FormatDataRastreamento(clock.now());
+      const DataHora = FormatDataRastreamento(clock.now());
       void db.insert(TB_RASTREAMENTO.name, {
         Unidade: unidadeDoUsuario(records.read('Usuario')?.NumUnidade),
         DataHora,

@@ -2,12 +2,16 @@
 // in its URL, so it goes out as a secret: the client logs its method only.
 // An accepted login enrols the phone the way a one-licensee registration does,
 // and marks the configuration row as active.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import type { SqlValue } from '../platform/ports';
+import type { Log, Navigation, Popups, SqlValue } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { LocalDatabase } from '../Assembly/types';
+import type { CorridaService } from './CorridaService';
+import type { MensagensService } from './MensagensService';
+import type { StatusService } from './StatusService';
 import { identificacao } from './operations';
 import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
-import type { Segment } from './types';
+import type { Segment, ServiceClient } from './types';
 import { VERSAO_USUARIO } from './versions';
 
 export const TITULO_ERRO_LOGIN = 'Erro no login';
@@ -125,9 +129,23 @@ export function semSegredos(text: string, segredos: readonly unknown[]): string 
   return out;
 }
 
-export function createLoginService(core: AppCore, services: Services): LoginService {
-  const { state, records, db, platform } = core;
-  const log = (line: string) => platform.log.write(line);
+export interface LoginServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  navigation: Navigation;
+  popups: Popups;
+  log: Log;
+  /** An accepted login reloads the catalogue, restores the ride in progress and loads the message types. */
+  status: Pick<StatusService, 'CarregarStatus'>;
+  corrida: Pick<CorridaService, 'armazenarCorrida'>;
+  mensagens: Pick<MensagensService, 'ListaTiposMensagens'>;
+}
+
+export function createLoginService(deps: LoginServiceDeps): LoginService {
+  const { state, records, db, client, navigation, popups, status, corrida, mensagens } = deps;
+  const log = (line: string) => deps.log.write(line);
 
   /** `unidade`: the unit this login was sent for, even when another was chosen while it was pending. */
   function aceitar(dados: LoginAceito, unidade: unknown): void {
@@ -160,13 +178,13 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
     );
     if (dados.ultimoAtendimentoID !== undefined) {
       state.AtendimentoID = dados.ultimoAtendimentoID;
-      services.corrida.armazenarCorrida(dados.AtendimentoCorrente);
+      corrida.armazenarCorrida(dados.AtendimentoCorrente);
     }
-    void services.status.CarregarStatus();
+    void status.CarregarStatus();
     state.StatusUnidade = textoOuNada(dados.StatusAtual);
     state.DescricaoStatusUnidade = textoOuNada(dados.DescricaoStatusAtual);
-    platform.navigation.go(ROTA_DASHBOARD);
-    void services.mensagens.ListaTiposMensagens();
+    navigation.go(ROTA_DASHBOARD);
+    void mensagens.ListaTiposMensagens();
   }
 
   function agir(resultado: ResultadoLogin, unidade: unknown, segredos: readonly unknown[]): void {
@@ -178,7 +196,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
       case 'ignorado':
         return;
       case 'recusado':
-        platform.popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
+        popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
         state.mensagemErro = resultado.erro;
         log(`Error: ${semSegredos(resultado.erro, segredos)}`);
         return;
@@ -190,7 +208,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
 
   return {
     VerificarLogin() {
-      const id = identificacao(core);
+      const id = identificacao(deps);
       // The unit just chosen: the Usuario record does not hold it yet.
       const unidade = state.NumUnidade;
       const pedido = Login({
@@ -203,7 +221,7 @@ export function createLoginService(core: AppCore, services: Services): LoginServ
       });
       // What this login sent, for masking: the CPF as typed and as sent, the password.
       const segredos = [state.cpf, cpfComoTexto(state.cpf), state.senha];
-      return core.client
+      return client
         .get(pedido.method, pedido.segments, { secret: true })
         .then((resultado): ResultadoLogin => {
           if (resultado.ok) return lerLogin(resultado.status, resultado.body);

@@ -1,12 +1,14 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { IS_NOT_NULL } from '../Assembly/types';
-import type { SqlValue, Statement } from '../platform/ports';
+import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
+import type { Clock, Log, Popups, SqlValue, Statement, Timers } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import {
   EnviaMensagemUnidade, identificacao, lerItensLista, ListaMensagens, ListaTiposMensagens,
 } from './operations';
+import { FormatDataRastreamento } from './ProService';
+import type { ServiceClient } from './types';
 
 export const INTERVALO_MENSAGENS_MS = 60000;
 export const TITULO_TIPOS_MENSAGEM = 'Carregar tipos de mensagem';
@@ -71,15 +73,26 @@ function inserirSeNovo(table: string, columns: readonly string[], values: readon
   };
 }
 
-export function createMensagensService(core: AppCore, services: Services): MensagensService {
-  const { state, platform, db, client } = core;
+export interface MensagensServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  clock: Clock;
+  timers: Timers;
+  popups: Popups;
+  log: Log;
+}
+
+export function createMensagensService(deps: MensagensServiceDeps): MensagensService {
+  const { state, db, client, clock, timers, popups, log } = deps;
 
   function ListaTiposMensagensOp(): Promise<void> {
-    const pedido = ListaTiposMensagens(identificacao(core));
+    const pedido = ListaTiposMensagens(identificacao(deps));
     return client.get(pedido.method, pedido.segments).then((resultado) => {
       if (!resultado.ok) {
-        platform.log.write(`Error: ${resultado.body}`);
-        platform.popups.alert(TITULO_TIPOS_MENSAGEM, TEXTO_TIPOS_MENSAGEM_FALHOU);
+        log.write(`Error: ${resultado.body}`);
+        popups.alert(TITULO_TIPOS_MENSAGEM, TEXTO_TIPOS_MENSAGEM_FALHOU);
         return;
       }
       const itens = lerItensLista(resultado.body);
@@ -99,10 +112,10 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
   }
 
   function listaMensagem(): void {
-    platform.timers.clearTimeout(state.MensagensTimeoutID);
-    state.MensagensTimeoutID = platform.timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
+    timers.clearTimeout(state.MensagensTimeoutID);
+    state.MensagensTimeoutID = timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
 
-    const pedido = ListaMensagens(identificacao(core));
+    const pedido = ListaMensagens(identificacao(deps));
     const resposta = client.get(pedido.method, pedido.segments);
     // The table is read before this run's reply is stored: what the reply
     // brings shows at the next run.
@@ -113,7 +126,7 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
     });
     void resposta.then((resultado) => {
       if (!resultado.ok) {
-        platform.log.write(`Error: ${resultado.body}`);
+        log.write(`Error: ${resultado.body}`);
         return;
       }
       const itens = lerItensLista(resultado.body);
@@ -127,7 +140,7 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
   }
 
   function EnviaMensagemUnidadeOp(): Promise<void> {
-    const id = identificacao(core);
+    const id = identificacao(deps);
     const mensagemID = state.mensagemID;
     const descricao = state.mensagemDescricao;
     const pedido = EnviaMensagemUnidade({
@@ -136,7 +149,7 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
       CNPJ: id.cnpj,
       AtendimentoID: state.AtendimentoID ?? 0,
       MensagemID: mensagemID,
-      DataHora: services.pro.FormatDataRastreamento(),
+      DataHora: FormatDataRastreamento(clock.now()),
       Unidade: id.unidade,
       Latitude: state.Latitude,
       Longitude: state.Longitude,
@@ -148,10 +161,10 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
       // Any answer counts as sent, whatever it holds, even one that is not JSON.
       if (resultado.ok || (resultado.status >= 200 && resultado.status <= 299)) {
         const texto = `${TEXTO_MENSAGEM_ENVIADA}\n${textoDe(mensagemID)} - ${textoDe(descricao)}`;
-        platform.popups.alert(TITULO_ENVIO_MENSAGEM, texto);
+        popups.alert(TITULO_ENVIO_MENSAGEM, texto);
       } else {
-        platform.log.write(`Error: ${resultado.body}`);
-        platform.popups.alert(TITULO_ENVIO_MENSAGEM, TEXTO_ENVIO_FALHOU);
+        log.write(`Error: ${resultado.body}`);
+        popups.alert(TITULO_ENVIO_MENSAGEM, TEXTO_ENVIO_FALHOU);
       }
     });
   }

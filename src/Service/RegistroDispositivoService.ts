@@ -1,10 +1,10 @@
 // The unit that the central has on file for this device, looked up once the
 // driver has chosen the one licensee offered. It only asks and reads: what the
 // answer leads to belongs to the registration screen.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { identificacao, type Identificacao } from './operations';
-import type { Segment } from './types';
+import type { Segment, ServiceClient } from './types';
 
 /** The unit and driver on file for the device. */
 export interface UnidadeDoDispositivo {
@@ -55,12 +55,18 @@ export function lerBuscaUnidadeMac(body: unknown): ResultadoBuscaUnidade {
   };
 }
 
-export function createRegistroDispositivoService(core: AppCore, services: Services): RegistroDispositivoService {
-  void services;
+export interface RegistroDispositivoServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+}
+
+export function createRegistroDispositivoService(deps: RegistroDispositivoServiceDeps): RegistroDispositivoService {
+  const { records, client } = deps;
   return {
     BuscaUnidadeMac() {
-      const pedido = BuscaUnidadeMac(core.records.read('Metodos')?.BuscaUnidadeMac ?? 'BuscaUnidadeMac', identificacao(core));
-      return core.client.get(pedido.method, pedido.segments).then((resultado): ResultadoBuscaUnidade => {
+      const pedido = BuscaUnidadeMac(records.read('Metodos')?.BuscaUnidadeMac ?? 'BuscaUnidadeMac', identificacao(deps));
+      return client.get(pedido.method, pedido.segments).then((resultado): ResultadoBuscaUnidade => {
         if (!resultado.ok) return { tipo: 'falha', status: resultado.status, texto: resultado.body };
         return lerBuscaUnidadeMac(resultado.body);
       });

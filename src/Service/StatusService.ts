@@ -1,12 +1,14 @@
 // The unit's status catalogue: kept in TB_STATUS, reloaded from the central at
 // enrolment and login, and read for the next statuses and for descriptions.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import type { Row, SqlValue } from '../platform/ports';
-import type { ProximoStatus } from '../state/AppState';
+import type { Clock, Log, Row, SqlValue } from '../platform/ports';
+import type { AppState, ProximoStatus } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { LocalDatabase } from '../Assembly/types';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { AtualizaStatus, atualizaStatusEntregue, identificacao, type Identificacao } from './operations';
+import { FormatDataRastreamento } from './ProService';
 import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
+import type { ServiceClient } from './types';
 
 const TB_STATUS = 'TB_STATUS';
 const TB_CORRIDA_ATENDIMENTO = 'TB_CORRIDA_ATENDIMENTO';
@@ -79,9 +81,18 @@ export function proximosDoCatalogo(proximos: SqlValue | undefined, catalogo: rea
   return resultado;
 }
 
-export function createStatusService(core: AppCore, services: Services): StatusService {
-  const { db, state, client, records } = core;
-  const log = (line: string) => core.platform.log.write(line);
+export interface StatusServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  clock: Clock;
+  log: Log;
+}
+
+export function createStatusService(deps: StatusServiceDeps): StatusService {
+  const { db, state, client, records, clock } = deps;
+  const log = (line: string) => deps.log.write(line);
 
   function proximosStatusCorrida(): Promise<void> {
     const atual = state.StatusUnidade;
@@ -104,7 +115,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       if (linhas.length === 0) return;
       const flag = linhas[0].FLG_FINALIZA;
       state.FlagFinaliza = flag === null || flag === undefined ? undefined : String(flag);
-      if (state.FlagFinaliza === 'S') deletarCorrida(core);
+      if (state.FlagFinaliza === 'S') deletarCorrida({ db, records, state });
     });
   }
 
@@ -113,7 +124,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
     for (const linha of pendentes) {
       // Identification is read at sending time: a row queued before a login
       // goes out under the unit and licensee the phone now holds.
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const relato = AtualizaStatus({
         versao: id.versaoEstado,
         cnpj: id.cnpj,
@@ -140,7 +151,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       // Issued before the request: from here on until the reply is stored the
       // catalogue is empty, so nothing stale counts as a next or finishing status.
       void db.transaction([{ sql: `DELETE FROM ${TB_STATUS}` }]);
-      const pedido = ListaStatus(records.read('Metodos')?.ListaStatus ?? 'ListaStatus', identificacao(core));
+      const pedido = ListaStatus(records.read('Metodos')?.ListaStatus ?? 'ListaStatus', identificacao(deps));
       return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (!resultado.ok) {
           log(`Error: ${resultado.body}`);
@@ -186,7 +197,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       // Issued in one go; the database runs them in this order, so the
       // finishing check clears the ride only after its row took the number.
       void db.insert(TB_CORRIDA_ATENDIMENTO, {
-        DATA: services.pro.FormatDataRastreamento(core.platform.clock.now()),
+        DATA: FormatDataRastreamento(clock.now()),
         COD_STATUS: novo,
         NUM_ATENDIMENTO: state.AtendimentoID,
         LATITUDE: coordenada(state.Latitude),

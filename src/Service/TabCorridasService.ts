@@ -2,14 +2,16 @@
 // licensee, the rides booked for later, and taking an open ride. Taking one
 // only tells the central; the ride itself reaches the unit through the
 // new-ride poll like any dispatched ride.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
+import type { Clock, Log } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import {
   ConfirmaRecebimento, identificacao, lerCorridasQuadro, ListaCorridasAgendadas, listaCorridasDisponiveis,
   type GetRequest,
 } from './operations';
+import { FormatDataRastreamento, FormatDateTimeBrasil } from './ProService';
 import { LOG_BODY_LIMIT } from './ServiceClient';
-import type { ServiceOutcome } from './types';
+import type { ServiceClient, ServiceOutcome } from './types';
 
 /** An entry of the available list, field by field as the central sent it. */
 export interface CorridaDisponivel {
@@ -63,9 +65,17 @@ function cortar(text: string): string {
   return text.length <= LOG_BODY_LIMIT ? text : `${text.slice(0, LOG_BODY_LIMIT)}... (${text.length} characters)`;
 }
 
-export function createTabCorridasService(core: AppCore, services: Services): TabCorridasService {
-  const { client, state, platform } = core;
-  const log = (line: string) => platform.log.write(line);
+export interface TabCorridasServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+  clock: Clock;
+  log: Log;
+}
+
+export function createTabCorridasService(deps: TabCorridasServiceDeps): TabCorridasService {
+  const { client, state, clock } = deps;
+  const log = (line: string) => deps.log.write(line);
 
   function listar<T>(pedido: GetRequest, ler: (entry: Record<string, unknown>) => T): Promise<ListaQuadro<T>> {
     return client.get(pedido.method, pedido.segments).then((resultado): ListaQuadro<T> => {
@@ -81,7 +91,7 @@ export function createTabCorridasService(core: AppCore, services: Services): Tab
 
   return {
     listarCorridasDisponiveis() {
-      return listar(listaCorridasDisponiveis(identificacao(core)), (c): CorridaDisponivel => ({
+      return listar(listaCorridasDisponiveis(identificacao(deps)), (c): CorridaDisponivel => ({
         Logradouro: c.Logradouro,
         Veiculo: c.Veiculo,
         Excessoes: c.Excessoes,
@@ -90,22 +100,22 @@ export function createTabCorridasService(core: AppCore, services: Services): Tab
     },
 
     listarCorridas() {
-      return listar(ListaCorridasAgendadas(identificacao(core)), (c): CorridaAgendada => ({
+      return listar(ListaCorridasAgendadas(identificacao(deps)), (c): CorridaAgendada => ({
         Logradouro: c.Logradouro,
         DataHoraProgramacao: c.DataHoraProgramacao,
         Excessoes: c.Excessoes,
-        NovaData: services.pro.FormatDateTimeBrasil(c.DataHoraProgramacao),
+        NovaData: FormatDateTimeBrasil(c.DataHoraProgramacao),
       }));
     },
 
     confirmarCorrida(corrida) {
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const pedido = ConfirmaRecebimento({
         unidade: id.unidade,
         cnpj: id.cnpj,
         versaoApp: id.versaoUsuario,
         atendimentoID: corrida.CorridaDespachoID,
-        DataHora: services.pro.FormatDataRastreamento(),
+        DataHora: FormatDataRastreamento(clock.now()),
         Latitude: state.Latitude,
         Longitude: state.Longitude,
         macAddr: id.numMAC,

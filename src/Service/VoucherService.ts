@@ -1,8 +1,9 @@
 // Closing a ride paid by electronic voucher: the central confirms the fare
 // and the passenger's voucher password before the ride may finish.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { ConfirmarVoucher, identificacao, motivoFalhaVoucher, voucherAceito } from './operations';
+import type { ServiceClient } from './types';
 
 /** What the voucher sheet collects. */
 export interface DadosVoucher {
@@ -21,12 +22,17 @@ export interface VoucherService {
   ConfirmarVoucher(dados: DadosVoucher): Promise<ResultadoVoucher>;
 }
 
-export function createVoucherService(core: AppCore, services: Services): VoucherService {
-  void services;
-  const { state, client } = core;
+export interface VoucherServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+}
+
+export function createVoucherService(deps: VoucherServiceDeps): VoucherService {
+  const { state, client } = deps;
   return {
     ConfirmarVoucher(dados) {
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const pedido = ConfirmarVoucher({
         versao: id.versaoConfig,
         CNPJ: id.cnpj,

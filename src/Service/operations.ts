@@ -3,7 +3,8 @@
 // reply is read. Builders are pure: the caller hands the values (see
 // `identificacao`), so a test can check a body byte for byte. What a reply
 // leads to belongs to the service that sends it.
-import type { AppCore } from '../app/createDriverApp';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
 import type { RequestOptions, Segment, ServiceOutcome } from './types';
 
@@ -47,15 +48,15 @@ export interface Identificacao {
   versaoEstado: string | undefined;
 }
 
-export function identificacao(core: Pick<AppCore, 'state' | 'records'>): Identificacao {
-  const usuario = core.records.read('Usuario');
+export function identificacao({ state, records }: { state: AppState; records: RecordStore }): Identificacao {
+  const usuario = records.read('Usuario');
   return {
-    numMAC: core.state.numMAC,
-    cnpj: core.records.read('Licenciada')?.CNPJ,
+    numMAC: state.numMAC,
+    cnpj: records.read('Licenciada')?.CNPJ,
     unidade: usuario?.NumUnidade,
     versaoUsuario: usuario?.versaoAPP,
-    versaoConfig: core.records.read('Config')?.VersaoApp,
-    versaoEstado: core.state.versaoAPP,
+    versaoConfig: records.read('Config')?.VersaoApp,
+    versaoEstado: state.versaoAPP,
   };
 }
 

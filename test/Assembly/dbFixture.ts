@@ -46,7 +46,7 @@ export function openDb(file = ':memory:', wrap: (e: SqlEngine) => SqlEngine = (e
     engine,
     db,
     log,
-    start: () => createDB({ db, settings, platform: { log } as never }),
+    start: () => createDB({ db, log, serviceUrl: settings.serviceUrl }),
     raw: (sql, ...params) => engine.runSync([{ sql, params }])[0],
   };
 }

@@ -1,10 +1,11 @@
-import { createDriverApp, type DriverApp } from '../../src/app/createDriverApp';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/app/settings';
+import { createDriverApp } from '../../src/app/createDriverApp';
+import type { DriverApp } from '../../src/Controller/DriverApp';
+import { DEFAULT_SETTINGS } from '../../src/app/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { FakeTimers } from '../doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { RecordingLog } from '../doubles/RecordingLog';
-import type { HttpRequest, HttpResult, HttpTransport, SqlEngine } from '../../src/platform/ports';
+import type { HttpRequest, HttpResult, HttpTransport, Settings, SqlEngine } from '../../src/platform/ports';
 import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from '../doubles/fakes';
 import { ScriptedCentral } from '../doubles/scriptedCentral';
 
