@@ -2,7 +2,7 @@
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
 import type { DriverApp } from './DriverApp';
-import { textoDe } from '../Service/MensagensService';
+import { textoDe } from '../Service/wire/values';
 
 export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';
 

@@ -4,8 +4,10 @@ import type { Device, Log, Popups, Timers } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import type { LocalDatabase } from '../Assembly/types';
-import { identificacao, type Identificacao } from './operations';
-import type { Segment, ServiceClient } from './types';
+import type { ServiceClient } from './types';
+import { lerListaLicenciadas, lerListaUnidades, ListaLicenciadas, listaUnidadesLicenciada } from './wire/enrolment';
+import { identificacao } from './wire/request';
+import { comoTexto } from './wire/values';
 
 /** The device id used for this run on a device that has no MAC-address service. */
 export const MAC_SEM_SERVICO = '001122334455';
@@ -94,28 +96,6 @@ export const TEXTO_REGISTRO_FALHOU = 'Não foi possível registrar dispositivo.'
 export const TITULO_LICENCIADAS = 'Licenciadas';
 export const TEXTO_NENHUMA_LICENCIADA = 'Nenhuma licenciada encontrada.';
 
-function segmentoDe(value: unknown): Segment {
-  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
-}
-
-export function ListaLicenciadas(id: Identificacao): { method: string; segments: Segment[] } {
-  return { method: 'ListaLicenciadas', segments: [segmentoDe(id.versaoConfig), segmentoDe(id.numMAC)] };
-}
-
-export function listaUnidadesLicenciada(id: Identificacao): { method: string; segments: Segment[] } {
-  return {
-    method: 'listaUnidadesLicenciada',
-    segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)],
-  };
-}
-
-/** The units of a listaUnidadesLicenciada reply, in its order; undefined when it has no list. */
-export function lerListaUnidades(body: unknown): { Unidades: unknown[] | undefined; erro: unknown } {
-  const reply = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  return { Unidades: Array.isArray(reply.Unidades) ? [...reply.Unidades] : undefined, erro: reply.erro };
-}
-
 function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<ConfiguracoesService, 'ListaLicenciadas' | 'ListaUnidades'> {
   const { state, records, db, client, popups, log } = deps;
   return {
@@ -133,7 +113,7 @@ function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<Configu
         }
         // The address that answered is the one kept.
         if (url !== undefined) void db.update('TB_CONFIGURACOES', { DSC_URL: url }, { ID: 1 });
-        const lista = Array.isArray(resultado.body) ? resultado.body : undefined;
+        const lista = lerListaLicenciadas(resultado.body);
         state.licenciadas = lista;
         if (!lista) return;
         if (lista.length === 0) {
@@ -158,7 +138,7 @@ function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<Configu
         }
         state.Unidades = Unidades;
         const cnpj = records.read('Licenciada')?.CNPJ;
-        void db.update('TB_CONFIGURACOES', { NUM_CNPJ_LICENCIADA: cnpj === undefined || cnpj === null ? null : String(cnpj) }, { ID: 1 });
+        void db.update('TB_CONFIGURACOES', { NUM_CNPJ_LICENCIADA: comoTexto(cnpj) ?? null }, { ID: 1 });
       });
     },
   };

@@ -9,9 +9,10 @@ import { sha256Hex } from './digest';
 import { FormatDataRastreamento } from './ProService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
-import {
-  AtualizaStatus, CarregaAtendimento, identificacao, lerCarregaAtendimento, lerItensCorrida, type RideItem,
-} from './operations';
+import { identificacao } from './wire/request';
+import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
+import { AtualizaStatus } from './wire/status';
+import { comoTexto, textoDe } from './wire/values';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
 export const VIBRACAO_NOVA_CORRIDA_MS = 3000;
@@ -42,18 +43,8 @@ const TB_CORRIDA = 'TB_CORRIDA';
 const CORRIDA_ARMAZENADA = { NUM_CORRIDA: IS_NOT_NULL };
 const LER_CORRIDA_ARMAZENADA = { sql: 'SELECT * FROM "TB_CORRIDA" WHERE "NUM_CORRIDA" IS NOT NULL ORDER BY rowid' };
 
-/**
- * A value from the central as text. Texts are kept exactly; numbers and
- * booleans become their JSON text; a missing or null value has none (null).
- */
-export function valorComoTexto(valor: unknown): string | null {
-  if (valor === undefined || valor === null) return null;
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'boolean') return String(valor);
-  return JSON.stringify(valor);
-}
-
-const texto = (valor: unknown): string => valorComoTexto(valor) ?? '';
+/** A ride's value as a TB_CORRIDA column takes it: text by the rule of wire/values.ts, NULL when missing. */
+const valorComoTexto = (valor: unknown): string | null => comoTexto(valor) ?? null;
 
 export type RegistroCorrida = { ok: true; registro: FieldMap } | { ok: false; motivo: string };
 
@@ -94,9 +85,9 @@ export function montarListas(itens: readonly RideItem[]): { visiveis: DisplayFie
   for (const item of itens) {
     const valor = valorComoTexto(item.Valor);
     const entrada: DisplayField = {
-      Campo: texto(item.Texto),
+      Campo: textoDe(item.Texto),
       Valor: item.Texto === ROTULO_SENHA_ELETRONICA && valor !== null ? sha256Hex(valor) : (valor ?? ''),
-      Visivel: texto(item.Visivel),
+      Visivel: textoDe(item.Visivel),
     };
     (item.Visivel === 'S' ? visiveis : ocultos).push(entrada);
   }
@@ -106,7 +97,7 @@ export function montarListas(itens: readonly RideItem[]): { visiveis: DisplayFie
 /** The `Valor` of the later item named "Velocidade"; the empty text when there is none. */
 export function velocidadeDaCorrida(itens: readonly RideItem[]): string {
   let velocidade = '';
-  for (const item of itens) if (item.Campo === 'Velocidade') velocidade = texto(item.Valor);
+  for (const item of itens) if (item.Campo === 'Velocidade') velocidade = textoDe(item.Valor);
   return velocidade;
 }
 

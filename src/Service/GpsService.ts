@@ -14,15 +14,15 @@ import {
   quoteIdent,
 } from '../Assembly/schema';
 import type {
-  Clock, Geolocation, Log, PositionError, PositionFix, SqlValue, Statement, Timers, WatchOptions,
+  Clock, Geolocation, Log, PositionError, PositionFix, Statement, Timers, WatchOptions,
 } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
-import { corpoNavegacao, itemNavegacao, type ItemNavegacao } from './gpsNavegacao';
 import { FormatDataRastreamento } from './ProService';
-import { navegacaoAceita } from './ServiceClient';
 import type { ServiceClient } from './types';
+import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, type ItemNavegacao } from './wire/position';
+import { valorDeColuna } from './wire/values';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
   maximumAge: 3000,
@@ -64,13 +64,6 @@ export interface GpsService {
   EnviarRastreamentoWS(): void;
   /** Upload runs whose batch may still be accepted (diagnostics, tests). */
   readonly uploadsOutstanding: number;
-}
-
-/** The unit number as the Usuario record holds it, as a value the TEXT column takes. */
-function unidadeDoUsuario(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
 }
 
 /**
@@ -120,7 +113,7 @@ export function createGpsService({ db, state, records, client, geo, timers, cloc
       // The moment the row is written, after the ride-table read, not the moment of the fix.
       const DataHora = FormatDataRastreamento(clock.now());
       void db.insert(TB_RASTREAMENTO.name, {
-        Unidade: unidadeDoUsuario(records.read('Usuario')?.NumUnidade),
+        Unidade: valorDeColuna(records.read('Usuario')?.NumUnidade),
         DataHora,
         // Stored as JavaScript writes the number, the same on every SQL engine
         // (a REAL bound to a TEXT column would take the engine's own form).
@@ -170,8 +163,8 @@ export function createGpsService({ db, state, records, client, geo, timers, cloc
         itens[i] = itemNavegacao(rows[i]);
       }
       ledger.read(run, rowids);
-      const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens);
-      client.post('Navegacao', corpo).then((outcome) => {
+      const pedido = Navegacao(corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens));
+      client.post(pedido.method, pedido.body).then((outcome) => {
         if (!outcome.ok) {
           ledger.forget(run);
           log.write('Error: ' + outcome.body);

@@ -1,14 +1,16 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
 import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
-import type { Clock, Log, Popups, SqlValue, Statement, Timers } from '../platform/ports';
+import type { Clock, Log, Popups, Statement, Timers } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
-import {
-  EnviaMensagemUnidade, identificacao, lerItensLista, ListaMensagens, ListaTiposMensagens,
-} from './operations';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
+import {
+  EnviaMensagemUnidade, lerItensLista, lerMensagem, lerTipoMensagem, ListaMensagens, ListaTiposMensagens,
+} from './wire/messages';
+import { identificacao } from './wire/request';
+import { textoDe, valorDeColuna } from './wire/values';
 
 export const INTERVALO_MENSAGENS_MS = 60000;
 export const TITULO_TIPOS_MENSAGEM = 'Carregar tipos de mensagem';
@@ -16,13 +18,6 @@ export const TEXTO_TIPOS_MENSAGEM_FALHOU = 'Não foi possível carregar tipos de
 export const TITULO_ENVIO_MENSAGEM = 'Envio de mensagem';
 export const TEXTO_MENSAGEM_ENVIADA = 'Mensagem enviada com sucesso.';
 export const TEXTO_ENVIO_FALHOU = 'Não foi possível enviar mensagem.';
-
-/** One message type as the central listed it. */
-export interface TipoMensagem {
-  MensagemID: unknown;
-  Mensagem: unknown;
-  Data: unknown;
-}
 
 export interface MensagensService {
   /**
@@ -38,17 +33,6 @@ export interface MensagensService {
    * promise resolves once the alert is up.
    */
   EnviaMensagemUnidade(): Promise<void>;
-}
-
-function campos(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** A value from the central as the database can hold it: texts and numbers as they are, anything else as its JSON text. */
-function valorSql(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return JSON.stringify(value);
 }
 
 /**
@@ -69,7 +53,7 @@ function inserirSeNovo(table: string, columns: readonly string[], values: readon
   const names = columns.map((c) => `"${c}"`).join(', ');
   return {
     sql: `INSERT OR IGNORE INTO "${table}" (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: values.map(valorSql),
+    params: values.map(valorDeColuna),
   };
 }
 
@@ -97,10 +81,7 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       }
       const itens = lerItensLista(resultado.body);
       if (!itens || itens.length === 0) return;
-      const tipos = itens.map((item): TipoMensagem => {
-        const c = campos(item);
-        return { MensagemID: c.MensagemID, Mensagem: c.Mensagem, Data: c.Data };
-      });
+      const tipos = itens.map(lerTipoMensagem);
       for (const tipo of tipos) {
         if (!temNumero(tipo.MensagemID)) continue;
         void db.transaction([
@@ -131,10 +112,11 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       }
       const itens = lerItensLista(resultado.body);
       if (!itens) return;
-      for (const item of itens) {
-        const c = campos(item);
-        if (!temNumero(c.MensagemID)) continue;
-        void db.transaction([inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [c.MensagemID, c.Data, c.Mensagem])]);
+      for (const mensagem of itens.map(lerMensagem)) {
+        if (!temNumero(mensagem.MensagemID)) continue;
+        void db.transaction([
+          inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem]),
+        ]);
       }
     });
   }
@@ -170,12 +152,4 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
   }
 
   return { ListaTiposMensagens: ListaTiposMensagensOp, ListarMensagens: listaMensagem, EnviaMensagemUnidade: EnviaMensagemUnidadeOp };
-}
-
-/** A value from the central as the driver reads it; nothing for a missing value. */
-export function textoDe(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }

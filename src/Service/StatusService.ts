@@ -5,10 +5,11 @@ import type { AppState, ProximoStatus } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import type { LocalDatabase } from '../Assembly/types';
 import { deletarCorrida } from '../state/deletarCorrida';
-import { AtualizaStatus, atualizaStatusEntregue, identificacao, type Identificacao } from './operations';
 import { FormatDataRastreamento } from './ProService';
-import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
 import type { ServiceClient } from './types';
+import { identificacao } from './wire/request';
+import { AtualizaStatus, atualizaStatusEntregue, lerListaStatus, ListaStatus } from './wire/status';
+import { numeroComoTexto, textoDe, valorDeColuna } from './wire/values';
 
 const TB_STATUS = 'TB_STATUS';
 const TB_CORRIDA_ATENDIMENTO = 'TB_CORRIDA_ATENDIMENTO';
@@ -47,23 +48,6 @@ export interface StatusService {
   AtualizarStatus(): void;
   /** The finishing check: a status whose catalogue row has FLG_FINALIZA "S" clears the active ride. */
   verificaFlag(codigo: string): void;
-}
-
-/** The GET of the catalogue: `metodo` is the name held in the Metodos record. */
-export function ListaStatus(metodo: string, id: Identificacao) {
-  return { method: metodo, segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)] };
-}
-
-export type RespostaListaStatus =
-  | { recusada: true; erro: string }
-  /** `itens` is undefined when the reply has no list: nothing is stored then. */
-  | { recusada: false; itens: Record<string, unknown>[] | undefined };
-
-export function lerListaStatus(body: unknown): RespostaListaStatus {
-  const reply = objeto(body);
-  if (codigoRetornoIs(reply, 1)) return { recusada: true, erro: textoDe(reply.erro) };
-  if (!Array.isArray(reply.Itens)) return { recusada: false, itens: undefined };
-  return { recusada: false, itens: reply.Itens.map(objeto) };
 }
 
 /** The next statuses that `proximos` lists, in catalogue order, duplicates kept. */
@@ -167,11 +151,11 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
         // on the key (logged) and the items after it are still stored.
         for (const item of resposta.itens ?? []) {
           void db.insert(TB_STATUS, {
-            COD_STATUS: valorDe(item.Codigo),
-            DSC_STATUS: valorDe(item.Descricao),
-            FLG_INICIA: valorDe(item.Inicia),
-            FLG_FINALIZA: valorDe(item.Finaliza),
-            DSC_PROXIMOS_STATUS: valorDe(item.ProximosStatus),
+            COD_STATUS: valorDeColuna(item.Codigo),
+            DSC_STATUS: valorDeColuna(item.Descricao),
+            FLG_INICIA: valorDeColuna(item.Inicia),
+            FLG_FINALIZA: valorDeColuna(item.Finaliza),
+            DSC_PROXIMOS_STATUS: valorDeColuna(item.ProximosStatus),
           });
         }
       });
@@ -223,23 +207,6 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
   };
 }
 
-function objeto(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** A text field of a reply or row; a missing value is the empty text. */
-function textoDe(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** An item's value as a column value: scalars as they came, anything else as its JSON text. */
-function valorDe(value: unknown): SqlValue | boolean | undefined {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  return JSON.stringify(value);
-}
-
 /**
  * A coordinate for the TEXT column as the report will send it: decimal
  * degrees, never in exponent form, the same text on every SQL engine.
@@ -247,9 +214,4 @@ function valorDe(value: unknown): SqlValue | boolean | undefined {
 function coordenada(value: number | undefined): string | null {
   if (value === undefined || value === null || !Number.isFinite(value)) return null;
   return numeroComoTexto(value);
-}
-
-function segmentoDe(value: unknown): string | number | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
 }

@@ -4,8 +4,9 @@ import type { Log } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
-import { identificacao, lerMudarStatusUnidade, MudarStatusUnidade } from './operations';
 import type { ServiceClient, ServiceOutcome } from './types';
+import { identificacao } from './wire/request';
+import { lerMudarStatusUnidade, MudarStatusUnidade } from './wire/status';
 
 export interface UnidadeService {
   /**

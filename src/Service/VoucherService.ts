@@ -2,8 +2,9 @@
 // and the passenger's voucher password before the ride may finish.
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
-import { ConfirmarVoucher, identificacao, motivoFalhaVoucher, voucherAceito } from './operations';
 import type { ServiceClient } from './types';
+import { identificacao } from './wire/request';
+import { ConfirmarVoucher, motivoFalhaVoucher, voucherAceito } from './wire/voucher';
 
 /** What the voucher sheet collects. */
 export interface DadosVoucher {
