@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import type { Navigation } from '../platform/ports';
+import type { Navigation } from '../ports';
 
 /** The navigation port over the app's router; Ionic animates the change. */
 export function createRouterNavigation(router: Router): Navigation {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchTransport } from '../../src/platform/FetchTransport';
-import { FakeTimers } from '../../src/platform/node/FakeTimers';
+import { FetchTransport } from './FetchTransport';
+import { FakeTimers } from '../../../test/doubles/FakeTimers';
 
 /** A fetch that never answers until its signal aborts, like a dead mobile link. */
 function stalledFetch(): typeof fetch {

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { DriverApp } from './createDriverApp';
+import type { DriverApp } from '../Controller/DriverApp';
 
 export const DRIVER_APP: InjectionKey<DriverApp> = Symbol('DriverApp');
 

@@ -1,4 +1,4 @@
-import type { Log } from '../ports';
+import type { Log } from '../../src/platform/ports';
 
 export class RecordingLog implements Log {
   readonly lines: string[] = [];

@@ -1,4 +1,4 @@
-import type { PopupText } from '../platform/ports';
+import type { PopupText } from '../ports';
 
 /** One piece of a popup message: plain text, a bold part, or a line break. */
 export type PopupPiece = { kind: 'text' | 'bold'; text: string } | { kind: 'break' };

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResult, HttpTransport, TimerHandle } from './ports';
+import type { HttpRequest, HttpResult, HttpTransport, TimerHandle } from '../ports';
 
 /**
  * A request that has had no complete answer after this long counts as no

@@ -1,7 +1,7 @@
 // The popups every screen uses, over Ionic's overlay controllers. Answers
 // arrive later, when the driver presses a button.
 import { alertController, loadingController, modalController } from '@ionic/vue';
-import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../platform/ports';
+import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../ports';
 import { fillPopupText } from './popupText';
 
 interface Overlay {

@@ -1,6 +1,8 @@
-// The `Navegacao` request: the batch of stored position fixes. Its outcome
-// test is the strict one, `navegacaoAceita` of the ServiceClient.
-import type { Row, SqlValue } from '../platform/ports';
+// Wire format of the position upload: the batch of stored fixes, and the one
+// strict outcome test of all operations.
+import type { Row, SqlValue } from '../../platform/ports';
+import { camposDe } from './values';
+import type { PostRequest } from './request';
 
 /** One entry of "ListaNavegacao", keys in wire order. */
 export interface ItemNavegacao {
@@ -21,7 +23,7 @@ export type CorpoNavegacao = {
 };
 
 // A stored value counts as missing when it has no value, is the empty text or
-// is the number 0. The text "0" is a value: a latitude of exactly 0 is stored
+// is the number 0 (a variant of the rule in values.ts). The text "0" is a value: a latitude of exactly 0 is stored
 // as "0" in the TEXT column and goes out as "0".
 const missing = (v: SqlValue | undefined): boolean => v === null || v === undefined || v === '' || v === 0;
 
@@ -60,4 +62,13 @@ export function corpoNavegacao(
   itens: ItemNavegacao[],
 ): CorpoNavegacao {
   return { CNPJ: cnpj ?? null, versaoAPP: versaoAPP ?? '', macAddr: macAddr ?? '', ListaNavegacao: itens };
+}
+
+export function Navegacao(corpo: CorpoNavegacao): PostRequest {
+  return { method: 'Navegacao', body: corpo };
+}
+
+/** The one strict test: only the JSON number 0 means the central took the positions. */
+export function navegacaoAceita(reply: unknown): boolean {
+  return camposDe(reply).CodigoRetorno === 0;
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
-import { sqlEngineContract } from '../support/sqlEngineContract';
+import { BetterSqliteEngine } from './BetterSqliteEngine';
+import { sqlEngineContract } from '../sqlEngineContract';
 
 const opened: BetterSqliteEngine[] = [];
 const dirs: string[] = [];
