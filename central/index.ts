@@ -151,10 +151,11 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   app.get('/console/leaflet.js', (c) => serveStatic(leafletDir, '/leaflet.js', c.req.method));
   app.get('/console/leaflet.css', (c) => serveStatic(leafletDir, '/leaflet.css', c.req.method));
   app.get('/console/images/:file', (c) => serveStatic(path.join(leafletDir, 'images'), '/' + c.req.param('file'), c.req.method));
+  app.get('/console/console.js', (c) => serveStatic(here, '/console.js', c.req.method));
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {
     c.header('cache-control', 'no-store');
-    c.header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
+    c.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
     if (!tokenOk(c, opts.adminToken)) {
       return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
     }
