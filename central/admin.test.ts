@@ -162,6 +162,14 @@ describe('the request journal over the admin API', () => {
     await request(central, 'DELETE', '/admin/journal');
     expect(central.journal()).toEqual([]);
   });
+  it('gives only the newest entries when asked for a number of them, as the console does', async () => {
+    central = await withCentral();
+    for (const v of ['0.0.9', '0.0.9', '0.0.9']) await get(central, `/ws/ListaLicenciadas/${v}/${A.mac}`);
+    await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`);
+    const last = (await get(central, '/admin/journal?limit=2')).json as { seq: number; operation: string }[];
+    expect(last.map((e) => e.operation)).toEqual(['ListaLicenciadas', 'ListaStatus']);
+    expect(last[1].seq).toBe(central.journal().at(-1)!.seq);
+  });
 });
 
 describe('persistent data', () => {

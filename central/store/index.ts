@@ -84,12 +84,14 @@ export class CentralStore {
   rides = (filter: { cnpj?: string; unidade?: number } = {}) => ridesArea.rides(this.s, filter);
   takeRideForPoll = (cnpj: string, remoteId: number) => ridesArea.takeRideForPoll(this.s, cnpj, remoteId);
   currentRide = (cnpj: string, remoteId: number) => ridesArea.currentRide(this.s, cnpj, remoteId);
+  openRide = (cnpj: string, remoteId: number) => ridesArea.openRide(this.s, cnpj, remoteId);
   voucherPassword = (rideId: number) => ridesArea.voucherPassword(this.s, rideId);
 
   // ---- positions
 
   addPositions = (fixes: positionsArea.FixInput[]) => positionsArea.addPositions(this.s, fixes);
   positions = (unidade: string | number, opts: { cnpj?: string; limit?: number } = {}) => positionsArea.positions(this.s, unidade, opts);
+  lastPosition = (cnpj: string, unidade: string | number) => positionsArea.lastPosition(this.s, cnpj, unidade);
   lastPositions = () => positionsArea.lastPositions(this.s);
 
   // ---- messages

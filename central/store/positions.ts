@@ -18,24 +18,36 @@ export function addPositions(s: Sql, fixes: FixInput[]): number {
   return fixes.length;
 }
 
-/** Fixes received for a unit (its number as text, as the app sends it), in the order they were taken. */
+// Every order below is the index's (posicao_ordem), so no query sorts what it reads.
+const TAKEN = 'COALESCE(datahora_ms, 0), id';
+const TAKEN_DESC = 'COALESCE(datahora_ms, 0) DESC, id DESC';
+
+/** Fixes received for a unit (its number as text, as the app sends it), in the order they were taken; with `limit`, the last that many. */
 export function positions(s: Sql, unidade: string | number, opts: { cnpj?: string; limit?: number } = {}): PositionFix[] {
   const params: unknown[] = [String(unidade)];
-  let sql = 'SELECT * FROM posicao WHERE unidade = ?';
+  let where = 'unidade = ?';
   if (opts.cnpj !== undefined) {
-    sql += ' AND cnpj = ?';
+    where += ' AND cnpj = ?';
     params.push(opts.cnpj);
   }
-  sql += ' ORDER BY COALESCE(datahora_ms, 0), id';
-  let rows = s.q(sql).all(...params) as Row[];
-  if (opts.limit !== undefined && rows.length > opts.limit) rows = rows.slice(rows.length - opts.limit);
-  return rows.map(toFix);
+  const sql = opts.limit === undefined
+    ? `SELECT * FROM posicao WHERE ${where} ORDER BY ${TAKEN}`
+    : `SELECT * FROM (SELECT * FROM posicao WHERE ${where} ORDER BY ${TAKEN_DESC} LIMIT ?) ORDER BY ${TAKEN}`;
+  if (opts.limit !== undefined) params.push(opts.limit);
+  return (s.q(sql).all(...params) as Row[]).map(toFix);
 }
 
-/** The last fix of every unit that sent any. */
+/** The unit's last fix. */
+export function lastPosition(s: Sql, cnpj: string, unidade: string | number): PositionFix | undefined {
+  const r = s.q(`SELECT * FROM posicao WHERE unidade = ? AND cnpj = ? ORDER BY ${TAKEN_DESC} LIMIT 1`).get(String(unidade), cnpj) as Row | undefined;
+  return r && toFix(r);
+}
+
+/** The last fix of every unit that sent any: one pass over the index for the units, one step down it for each. */
 export function lastPositions(s: Sql): PositionFix[] {
-  const rows = s.q('SELECT p.* FROM posicao p WHERE p.id = (SELECT q.id FROM posicao q WHERE q.unidade = p.unidade AND q.cnpj = p.cnpj ORDER BY COALESCE(q.datahora_ms, 0) DESC, q.id DESC LIMIT 1) ORDER BY p.cnpj, p.unidade')
-    .all() as Row[];
+  const rows = s.q(
+    `SELECT p.* FROM (SELECT DISTINCT unidade, cnpj FROM posicao) k JOIN posicao p ON p.id = (SELECT q.id FROM posicao q WHERE q.unidade = k.unidade AND q.cnpj = k.cnpj ORDER BY COALESCE(q.datahora_ms, 0) DESC, q.id DESC LIMIT 1) ORDER BY p.cnpj, p.unidade`,
+  ).all() as Row[];
   return rows.map(toFix);
 }
 

@@ -27,10 +27,25 @@ export function ride(s: Sql, id: number): Ride | undefined {
 }
 
 export function rides(s: Sql, filter: { cnpj?: string; unidade?: number } = {}): Ride[] {
-  const rows = s.q('SELECT * FROM corrida ORDER BY id').all() as Row[];
-  return rows
-    .map(toRide)
-    .filter((r) => (filter.cnpj === undefined || r.cnpj === filter.cnpj) && (filter.unidade === undefined || r.unidade === filter.unidade));
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filter.cnpj !== undefined) {
+    where.push('cnpj = ?');
+    params.push(filter.cnpj);
+  }
+  if (filter.unidade !== undefined) {
+    where.push('unidade = ?');
+    params.push(filter.unidade);
+  }
+  const sql = `SELECT * FROM corrida${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`;
+  return (s.q(sql).all(...params) as Row[]).map(toRide);
+}
+
+/** The unit's newest ride neither finished nor declined: what the console shows as its current ride. */
+export function openRide(s: Sql, cnpj: string, remoteId: number): Ride | undefined {
+  const r = s.q("SELECT * FROM corrida WHERE cnpj = ? AND unidade = ? AND estado NOT IN ('finalizada', 'recusada') ORDER BY id DESC LIMIT 1")
+    .get(cnpj, remoteId) as Row | undefined;
+  return r && toRide(r);
 }
 
 /**

@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS corrida (
   id INTEGER PRIMARY KEY AUTOINCREMENT, cnpj TEXT NOT NULL, unidade INTEGER NOT NULL, itens TEXT NOT NULL,
   aguarda_confirmacao INTEGER NOT NULL, estado TEXT NOT NULL, forma_pagamento TEXT, senha_voucher TEXT,
   quadro_id INTEGER, criada_em TEXT NOT NULL, entregas INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS corrida_unidade ON corrida (cnpj, unidade, id);
 CREATE TABLE IF NOT EXISTS status_historico (
   id INTEGER PRIMARY KEY, cnpj TEXT NOT NULL, unidade INTEGER NOT NULL, status TEXT NOT NULL,
   atendimento_id TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL, velocidade TEXT NOT NULL,
@@ -32,7 +33,9 @@ CREATE TABLE IF NOT EXISTS posicao (
   id INTEGER PRIMARY KEY, cnpj TEXT NOT NULL, mac TEXT NOT NULL, unidade TEXT NOT NULL,
   atendimento_id INTEGER NOT NULL, datahora TEXT NOT NULL, datahora_ms INTEGER, latitude TEXT NOT NULL,
   longitude TEXT NOT NULL, velocidade TEXT NOT NULL, sentido TEXT NOT NULL, recebido_em TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS posicao_unidade ON posicao (unidade, cnpj);
+-- Each unit's fixes in the order they were taken: its last fix is one step down the index.
+CREATE INDEX IF NOT EXISTS posicao_ordem ON posicao (unidade, cnpj, COALESCE(datahora_ms, 0), id);
+DROP INDEX IF EXISTS posicao_unidade;
 CREATE TABLE IF NOT EXISTS tipo_mensagem (id INTEGER PRIMARY KEY, mensagem TEXT NOT NULL, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS mensagem (
   id INTEGER PRIMARY KEY AUTOINCREMENT, cnpj TEXT NOT NULL, unidade INTEGER NOT NULL, mensagem TEXT NOT NULL,
