@@ -5,7 +5,7 @@ import { OPERATION_NAMES } from './operations';
 import type { Knobs } from './knobs';
 import { parseKnob } from './knobs';
 import { centralNow, InputError, type CentralStore, type RideItem, type Unit, type VoucherMode } from './store';
-import { sameSecret } from './passwords';
+import { foreignCall, tokenOk } from './adminAccess';
 
 export interface AdminDeps {
   store: CentralStore;
@@ -14,19 +14,6 @@ export interface AdminDeps {
   adminToken?: string;
   /** Tile URL template for the console's map. */
   tileUrl?: string;
-}
-
-/** The token from "Authorization: Bearer", "X-Admin-Token" or "?token=". */
-export function presentedToken(c: Context): string | undefined {
-  const auth = c.req.header('authorization');
-  if (auth?.toLowerCase().startsWith('bearer ')) return auth.slice(7).trim();
-  return c.req.header('x-admin-token') ?? c.req.query('token') ?? undefined;
-}
-
-export function tokenOk(c: Context, adminToken: string | undefined): boolean {
-  if (!adminToken) return true;
-  const t = presentedToken(c);
-  return t !== undefined && sameSecret(t, adminToken);
 }
 
 class BadInput extends Error {}
@@ -98,6 +85,8 @@ export function adminApi(deps: AdminDeps): Hono {
   const api = new Hono();
 
   api.use('*', async (c, next) => {
+    const foreign = foreignCall(c, !!deps.adminToken);
+    if (foreign) return c.json({ erro: foreign.erro }, foreign.status);
     if (!tokenOk(c, deps.adminToken)) return c.json({ erro: 'Token de administração ausente ou inválido.' }, 401);
     await next();
     c.header('cache-control', 'no-store');

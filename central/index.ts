@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { adminApi, tokenOk } from './admin';
+import { adminApi } from './admin';
+import { isLoopback, tokenOk } from './adminAccess';
 import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
 import { Knobs, type Knob } from './knobs';
 import { serveStatic } from './static';
@@ -17,6 +18,7 @@ import { handleWs } from './ws';
 import { routingApi } from './routing';
 
 export { CentralStore } from './store';
+export { isLoopback } from './adminAccess';
 export type { JournalEntry } from './journal';
 export type { Knob } from './knobs';
 export { DEFAULT_DEVICE, LOGIN_DEVICE, LICENSEES, UNITS, DRIVERS } from './seed';
@@ -64,10 +66,6 @@ function headersOf(incoming: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
 
 export async function startCentral(opts: CentralOptions = {}): Promise<RunningCentral> {
   const host = opts.host ?? '127.0.0.1';

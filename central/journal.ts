@@ -1,3 +1,5 @@
+import { redactQueryToken } from './adminAccess';
+
 export type RequestKind = 'ws' | 'app' | 'admin' | 'console';
 
 export interface JournalEntry {
@@ -62,7 +64,7 @@ export class Journal {
     for (const [k, v] of Object.entries(e.headers)) headers[k] = ADMIN_HEADERS.has(k) ? '***' : v;
     const entry: JournalEntry = {
       ...e,
-      rawPath: e.rawPath.replace(/([?&]token=)[^&#]*/g, '$1***'),
+      rawPath: redactQueryToken(e.rawPath),
       headers,
       seq: ++this.seq,
       at: new Date().toISOString(),
