@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E, ARTIFACTS } from './support/harness';
-import { enrolledDashboard } from './support/demo';
+import { enrolledPhone } from './support/demo';
 import { appState, logLines, query, record, route, withApp } from './support/app';
 
 const e = useE2E();
@@ -122,7 +122,7 @@ describe('tab bar', () => {
   ] as const;
 
   it('shows four icon-only tabs in order and switches between them', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     const buttons = page.getByRole('tab');
     await expect.poll(() => buttons.count()).toBe(4);
@@ -133,7 +133,8 @@ describe('tab bar', () => {
     for (const [tab, label, path, heading] of tabs) {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
-      expect(await title(page)).toBe(heading);
+      // The address changes before the toolkit has swapped the pages.
+      await expect.poll(() => title(page)).toBe(heading);
       await expect.poll(() => page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
       // Switching tabs is not going forward: there is no way back within a tab.
       expect(await backArrow(page).isVisible()).toBe(false);
@@ -141,10 +142,11 @@ describe('tab bar', () => {
   });
 
   it('keeps each tab its own page while another tab is shown', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('#tab-button-mensagens').click();
     await waitForRoute(page, '/tab/mensagens');
+    await expect.poll(() => title(page)).toBe('Mensagens');
     // Mark the pages the two tabs show now; a tab that kept its history shows the same page again.
     const mark = () =>
       page.evaluate(() => document.querySelectorAll('ion-tabs .ion-page').forEach((p, i) => p.setAttribute('data-mark', String(i))));
@@ -154,13 +156,13 @@ describe('tab bar', () => {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
     }
-    expect(await title(page)).toBe('Mensagens');
+    await expect.poll(() => title(page)).toBe('Mensagens');
     expect(await page.locator('ion-tabs .ion-page[data-mark]').count()).toBe(marked);
     expect(await page.locator('ion-tabs .ion-page:not(.ion-page-hidden)[data-mark]').count()).toBe(1);
   });
 
   it('slides the new screen in horizontally', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('ion-title').filter({ visible: true }).waitFor();
     const shifts = await withApp(page, async (app) => {
@@ -182,7 +184,7 @@ describe('tab bar', () => {
   });
 
   it('hides the tab bar outside the tabs, with a back arrow to the tab left', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await withApp(page, (app) => app.platform.navigation.go('/status'));
     await waitForRoute(page, '/status');
