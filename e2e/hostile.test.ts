@@ -21,7 +21,6 @@ const dialogos: string[] = [];
 
 beforeAll(async () => {
   hostile = await installHostileCentral(e().context);
-  e().context.on('page', (p) => p.on('dialog', (d) => void d.accept().then(() => dialogos.push(d.message()))));
   e().page.on('dialog', (d) => {
     dialogos.push(d.message());
     void d.accept();
@@ -42,16 +41,31 @@ function alerta(page: Page, titulo: string): Locator {
   return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: titulo }) });
 }
 
-/** Nothing the central sent has made an element or run a script so far. */
-async function limpo(page: Page, passo: string): Promise<void> {
-  expect(hostile.hits, passo).toEqual([]);
-  expect(await page.locator('.xss-probe').count(), passo).toBe(0);
-  expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss), passo).toBeUndefined();
+/**
+ * Nothing the central sent has made an element or run a script during this
+ * step. Soft: a failing step is reported and the walk goes on, so one run
+ * names every step that fails.
+ */
+function limpo(passo: string): void {
+  expect.soft(hostile.stepHits(), passo).toEqual([]);
 }
 
-/** `text` is on screen as written, markup and all. */
+/** Nothing was made or ran at any step, and nothing made is left in the page. */
+async function nadaCriado(page: Page): Promise<void> {
+  expect(hostile.hits).toEqual([]);
+  expect(await page.locator('.xss-probe').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+}
+
+/** `text` is on screen as written, markup and all (soft, as above). */
 async function comoTexto(local: Locator, text: string): Promise<void> {
-  await expect.poll(() => local.textContent(), { timeout: 10000 }).toContain(text);
+  const mostrado = async () => (await local.textContent()) ?? '';
+  // Until the text shows, or the page reports markup from the central, whichever comes first.
+  await expect
+    .poll(async () => hostile.stepHits().length > 0 || (await mostrado()).includes(text), { timeout: 10000 })
+    .toBe(true)
+    .catch(() => undefined);
+  expect.soft(await mostrado(), 'shown as text').toContain(text);
 }
 
 /** Picks `opcao` in a chooser; the options and then the chosen one are shown as text. */
@@ -85,14 +99,14 @@ describe('a central whose every text holds markup and script', () => {
     const page = await telefoneNovo(LOGIN_DEVICE);
     const registro = tela(page, 'Registro de Dispositivo');
     await escolher(page, registro.getByTestId('licenciada'), poison(COOPERTAXI.razaoSocial));
-    await limpo(page, 'licensee chooser');
+    limpo('licensee chooser');
 
     hostile.step('unit chooser');
     await registro.getByTestId('continuar').click();
     await page.waitForURL((u) => u.pathname === '/login');
     const login = tela(page, 'Login');
     await escolher(page, login.getByTestId('login-unidade'), poison('9'));
-    await limpo(page, 'unit chooser');
+    limpo('unit chooser');
 
     hostile.step('login refusal');
     await login.locator('ion-input[data-testid="login-cpf"] input').fill(MARIA.cpf);
@@ -105,15 +119,16 @@ describe('a central whose every text holds markup and script', () => {
     await erro.getByRole('button', { name: 'OK', exact: true }).click();
     await erro.waitFor({ state: 'detached' });
     await comoTexto(login.getByTestId('login-erro'), recusa);
-    await limpo(page, 'login refusal');
+    limpo('login refusal');
 
     hostile.step('login');
     await escolher(page, login.getByTestId('login-unidade'), '202');
     await login.getByTestId('login-entrar').click();
     await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
     await visible(page, 'dash-aguardando').waitFor();
-    await limpo(page, 'login');
+    limpo('login');
     hostile.extraUnits = [];
+    await nadaCriado(page);
   });
 
   it('a working day on a one-licensee phone: registration error, ride, statuses, route error, messages, board', async () => {
@@ -130,7 +145,7 @@ describe('a central whose every text holds markup and script', () => {
     await erro.waitFor({ state: 'detached' });
     await registro.getByTestId('continuar').click();
     await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
-    await limpo(page, 'registration');
+    limpo('registration');
 
     hostile.step('dispatched ride');
     await admin('/rides', {
@@ -147,14 +162,14 @@ describe('a central whose every text holds markup and script', () => {
     const campos = await visible(page, 'dash-campo').evaluateAll((els) =>
       els.map((el) => [el.querySelector('.campo-rotulo')?.textContent, el.querySelector('.campo-valor')?.textContent]),
     );
-    expect(campos).toEqual(
+    expect.soft(campos, 'shown as text').toEqual(
       expect.arrayContaining([
         [poison('Passageiro'), poison('Ana')],
         [poison('Endereço'), poison('Rua A, 10')],
         [poison('Observação'), poison('Portão azul')],
       ]),
     );
-    await limpo(page, 'dispatched ride');
+    limpo('dispatched ride');
 
     hostile.step('status screen');
     await visible(page, 'dash-status').click();
@@ -169,7 +184,7 @@ describe('a central whose every text holds markup and script', () => {
     await confirmar.getByRole('button', { name: 'Sim', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/tab/dash');
     await comoTexto(visible(page, 'dash-status'), proximo);
-    await limpo(page, 'status screen');
+    limpo('status screen');
 
     hostile.step('route error');
     hostile.routeError = true;
@@ -177,7 +192,7 @@ describe('a central whose every text holds markup and script', () => {
     await expect.poll(() => dialogos, { timeout: 15000 }).toContain(`Error was: ${poison('NoRoute')}`);
     await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon').waitFor();
     hostile.routeError = false;
-    await limpo(page, 'route error');
+    limpo('route error');
 
     hostile.step('messages');
     await page.locator('#tab-button-mensagens').click();
@@ -199,7 +214,7 @@ describe('a central whose every text holds markup and script', () => {
     await visible(page, 'msg-listar').click();
     await expect.poll(() => visible(page, 'msg-mensagem').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await comoTexto(visible(page, 'msg-mensagem').first().locator('.texto'), poison('Bem-vindo à Rádio Táxi Central! Bom trabalho.'));
-    await limpo(page, 'messages');
+    limpo('messages');
 
     hostile.step('board');
     await page.locator('#tab-button-corridas').click();
@@ -214,10 +229,10 @@ describe('a central whose every text holds markup and script', () => {
       expect(await linha.locator('.logradouro').textContent()).toContain(PAYLOAD);
       expect(await linha.locator('.detalhe').textContent()).toContain(PAYLOAD);
     }
-    await limpo(page, 'board');
+    limpo('board');
 
     // Time for any image the markup might have loaded to fail and run its handler.
     await page.waitForTimeout(1000);
-    await limpo(page, 'end of the day');
+    await nadaCriado(page);
   });
 });

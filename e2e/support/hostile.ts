@@ -55,6 +55,8 @@ export interface HostileCentral {
   hits: string[];
   /** The label the next reports are filed under. */
   step(name: string): void;
+  /** What the page reported since the current step began. */
+  stepHits(): string[];
   /** Extra units appended to the licensee's unit list. */
   extraUnits: Record<string, unknown>[];
   /** When set, the routing server refuses every request with a poisoned OSRM error. */
@@ -162,11 +164,14 @@ async function fulfilPoisoned(route: Route, central: HostileCentral): Promise<vo
 /** Puts the hostile central between the app and the demo central, and the watch into every page. Call before the first page opens. */
 export async function installHostileCentral(context: BrowserContext): Promise<HostileCentral> {
   let current = 'start';
+  let since = 0;
   const central: HostileCentral = {
     hits: [],
     step(name) {
       current = name;
+      since = central.hits.length;
     },
+    stepHits: () => central.hits.slice(since),
     extraUnits: [],
     routeError: false,
   };
