@@ -4,12 +4,12 @@
 // order the statements reach the file.
 import type { Row, Statement } from '../ports';
 import type { FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
-import { openDatabase, type Db, type Pool } from './sqliteOpen';
+import { openDatabase, type Db, type OpenedFile, type Pool } from './sqliteOpen';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromWorker) => scope.postMessage(message);
 
-let opened: Promise<Db> | undefined;
+let opened: Promise<OpenedFile> | undefined;
 let pool: Pool | undefined;
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -17,25 +17,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function open(request: OpenRequest): Promise<Db> {
+async function open(request: OpenRequest): Promise<OpenedFile> {
   const file = await openDatabase(request, () => post({ type: 'waiting-for-lock' }));
   pool = file.pool;
-  return file.db;
+  return file;
 }
 
-function runBatch(db: Db, batch: Statement[]): Row[][] {
+function execute(db: Db, statement: Statement): Row[] {
+  const rows: Row[] = [];
+  db.exec({
+    sql: statement.sql,
+    bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
+    rowMode: 'object',
+    resultRows: rows,
+  });
+  return rows;
+}
+
+function runBatch(file: OpenedFile, batch: Statement[]): Row[][] {
+  const { db } = file;
+  // A lone statement outside BEGIN is already its own transaction in SQLite;
+  // skipping BEGIN/COMMIT spares two statements per single-row operation.
+  if (batch.length === 1 && !file.inTransaction()) return [execute(db, batch[0])];
   db.exec('BEGIN');
   try {
-    const results = batch.map((statement) => {
-      const rows: Row[] = [];
-      db.exec({
-        sql: statement.sql,
-        bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
-        rowMode: 'object',
-        resultRows: rows,
-      });
-      return rows;
-    });
+    const results = batch.map((statement) => execute(db, statement));
     db.exec('COMMIT');
     return results;
   } catch (error) {
@@ -63,8 +69,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   if (message.type === 'close') {
     chain = chain.then(async () => {
       try {
-        const db = await opened;
-        db?.close();
+        const file = await opened;
+        file?.db.close();
         pool?.pauseVfs();
       } catch {
         // Never opened: nothing to release.
@@ -74,12 +80,20 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     return;
   }
   chain = chain.then(async () => {
+    let file: OpenedFile;
     try {
       if (!opened) throw new Error('database not opened');
-      const db = await opened;
-      post({ type: 'result', id: message.id, rows: runBatch(db, message.batch) });
+      file = await opened;
     } catch (error) {
-      post({ type: 'error', id: message.id, error: describe(error) });
+      for (const { id } of message.batches) post({ type: 'error', id, error: describe(error) });
+      return;
+    }
+    for (const { id, batch } of message.batches) {
+      try {
+        post({ type: 'result', id, rows: runBatch(file, batch) });
+      } catch (error) {
+        post({ type: 'error', id, error: describe(error) });
+      }
     }
   });
 };

@@ -30,16 +30,24 @@ function holdLock(name: string, onWaiting: () => void): Promise<void> {
   });
 }
 
-export async function openDatabase(request: OpenRequest, onWaitingForLock: () => void): Promise<{ db: Db; pool: Pool }> {
+export interface OpenedFile {
+  db: Db;
+  pool: Pool;
+  /** Whether a transaction is open on the connection. */
+  inTransaction(): boolean;
+}
+
+export async function openDatabase(request: OpenRequest, onWaitingForLock: () => void): Promise<OpenedFile> {
   await holdLock(request.lockName, onWaitingForLock);
   const sqlite3 = await sqlite3InitModule();
   const util = await sqlite3.installOpfsSAHPoolVfs({ directory: request.directory, name: `sahpool-${request.directory}` });
   if (request.fresh) {
     for (const suffix of ['', '-journal']) util.unlink(request.file + suffix);
   }
-  const db = new util.OpfsSAHPoolDb(request.file) as unknown as Db;
+  const connection = new util.OpfsSAHPoolDb(request.file);
+  const db = connection as unknown as Db;
   // sahpool has no WAL; a truncated journal with NORMAL sync keeps each small
   // write around a millisecond and still survives a closed browser.
   db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL;');
-  return { db, pool: util };
+  return { db, pool: util, inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(connection.pointer!) === 0 };
 }
