@@ -1,5 +1,5 @@
 // The one access to the on-device database. Every operation becomes one
-// statement (or the app's own fixed batch) and waits its turn in a single
+// statement (or the app's own fixed batch) and takes its place in a single
 // queue, so an operation sees the effects of every operation requested before
 // it even though the browser engine answers asynchronously from a Worker.
 import type { Log, Row, SqlEngine, SqlValue, Statement } from '../platform/ports';
@@ -133,17 +133,72 @@ function buildSelect(name: string, where: WhereMap | undefined): Built {
   });
 }
 
+type Answer = { resolve(rows: Row[][]): void; reject(error: unknown): void };
+
 export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase {
   // The end of the queue: settles (never rejects) once every operation
   // requested so far has finished, its result handed on or its failure logged.
   let tail: Promise<void> = Promise.resolve();
+  // Batches requested but not yet handed to the engine, and whether a group
+  // of them is with the engine (or about to be).
+  const waiting: { batch: Statement[]; answer: Answer }[] = [];
+  let sending = false;
+  const groups = typeof engine.runEach === 'function';
 
   const fail = (what: string, reason: string) => log.write(`Database operation failed (${what}): ${reason}`);
 
+  function runNow(batch: Statement[]): Promise<Row[][]> {
+    try {
+      return engine.run(batch);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  function runGroup(batches: Statement[][]): Promise<Row[][]>[] {
+    try {
+      return engine.runEach!(batches);
+    } catch (e) {
+      return batches.map(() => Promise.reject(e));
+    }
+  }
+
   /**
-   * Queues one batch. The caller's promise is resolved inside the batch's
-   * turn, before the next batch starts, so each continuation is scheduled
-   * ahead of every later operation and results reach callers in request order.
+   * Hands everything waiting to the engine as one group, and the next group
+   * once this one has finished: one crossing to the engine for all the work
+   * requested meanwhile, never two groups at once.
+   */
+  function sendWaiting(): void {
+    const group = waiting.splice(0);
+    const answers = runGroup(group.map((w) => w.batch));
+    answers.forEach((rows, i) => rows.then(group[i].answer.resolve, group[i].answer.reject));
+    void Promise.allSettled(answers).then(() => {
+      if (waiting.length > 0) sendWaiting();
+      else sending = false;
+    });
+  }
+
+  function send(batch: Statement[]): Promise<Row[][]> {
+    const rows = new Promise<Row[][]>((resolve, reject) => waiting.push({ batch, answer: { resolve, reject } }));
+    // Everything requested in the same turn goes in one group.
+    if (!sending) {
+      sending = true;
+      queueMicrotask(sendWaiting);
+    }
+    // Its failure is handled at its turn, which may come after it has failed.
+    rows.catch(() => undefined);
+    return rows;
+  }
+
+  /**
+   * Queues one batch. Its result is handed on at its turn: after the results
+   * of every operation requested before it and before the next one's, so
+   * continuations run in request order and one that requests more work gets
+   * it after everything already queued. An engine that runs groups gets the
+   * batch at once and runs it in request order, each batch in its own
+   * transaction; what it ran before this result was handed on was requested
+   * before, so it cannot depend on it. Any other engine gets the batch at its
+   * turn, once the results before it have been handed on.
    */
   function enqueue<T>(
     what: string,
@@ -160,20 +215,19 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
           log.write(`Database failure handler failed (${what}): ${errorText(e)}`);
         }
       };
-      tail = tail.then(() => {
+      if (!Array.isArray(batch)) {
         // A refused map is reported at its turn, so the log reads in request order.
-        if (!Array.isArray(batch)) return reportFailure(batch.refused, new Error(batch.refused));
-        let running: Promise<Row[][]>;
-        try {
-          running = engine.run(batch);
-        } catch (e) {
-          running = Promise.reject(e);
-        }
-        return running.then(
+        const reason = batch.refused;
+        tail = tail.then(() => reportFailure(reason, new Error(reason)));
+        return;
+      }
+      const sent = groups ? send(batch) : undefined;
+      tail = tail.then(() =>
+        (sent ?? runNow(batch)).then(
           (rows) => resolve(deliver(rows)),
           (e: unknown) => reportFailure(errorText(e), e),
-        );
-      });
+        ),
+      );
     });
   }
 

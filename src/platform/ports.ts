@@ -17,6 +17,15 @@ export interface SqlEngine {
    * back and the promise rejects with the engine's error.
    */
   run(batch: Statement[]): Promise<Row[][]>;
+  /**
+   * Runs the batches one after another, each in its own transaction as `run`
+   * does: a failed batch is rolled back alone, and every batch sees the
+   * effects of the committed ones before it. One promise per batch, settling
+   * as soon as that batch has finished. An engine that answers from across a
+   * boundary (a Worker) offers it so that a queue of batches costs one
+   * crossing rather than one per batch.
+   */
+  runEach?(batches: Statement[][]): Promise<Row[][]>[];
 }
 
 export interface KeyValueStore {

@@ -76,6 +76,27 @@ export const sqlEngineContract: SqlEngineCase[] = [
     },
   },
   {
+    name: 'runs a group in order, each batch its own transaction, a failed one rolled back alone',
+    async run(make) {
+      const e = await make();
+      // An engine in the same process takes one batch at a time and offers no groups.
+      if (!e.runEach) return;
+      await e.run([q('CREATE TABLE g ("K" INTEGER PRIMARY KEY, "V" TEXT)')]);
+      const answers = e.runEach([
+        [q('INSERT INTO g VALUES (1, ?)', 'a')],
+        [q('INSERT INTO g VALUES (2, ?)', 'b'), q('INSERT INTO g VALUES (1, ?)', 'dup')],
+        [q('UPDATE g SET "V" = ? WHERE "K" = 1', 'seen'), q('SELECT * FROM g')],
+        [],
+      ]);
+      same(await answers[0], [[]], 'first batch');
+      const error = await rejects(answers[1], 'duplicate key in the middle of a group');
+      if (!(error instanceof Error) || !error.message) throw new Error(`rejection is not an Error with a message: ${String(error)}`);
+      same(await answers[2], [[], [{ K: 1, V: 'seen' }]], 'a later batch sees the earlier commits and not the failed batch');
+      same(await answers[3], [], 'empty batch');
+      same(e.runEach([]), [], 'empty group');
+    },
+  },
+  {
     name: 'returns rows in storage order: by integer key, else by insertion',
     async run(make) {
       const e = await make();

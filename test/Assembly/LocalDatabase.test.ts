@@ -213,6 +213,52 @@ describe('LocalDatabase queue', () => {
     expect(order).toEqual(['first', 'second', 'third', 'nested saw 3']);
   });
 
+  describe('on an engine that runs groups', () => {
+    async function grouped(seed: number) {
+      let engine!: ReturnType<typeof delayedEngine>;
+      const f = openDb(':memory:', (inner) => (engine = delayedEngine(inner, seededRandom(seed))));
+      await f.start();
+      f.log.lines.length = 0;
+      return { f, engine, before: engine.groups.length };
+    }
+
+    it('hands what is requested together over as one group, and what a continuation requests as the next', async () => {
+      const { f, engine, before } = await grouped(3);
+      const order: string[] = [];
+      f.db.insert('TB_MENSAGEM', { ID: 1 }).then(() => {
+        order.push('1');
+        f.db.selectAll('TB_MENSAGEM').then((rows) => order.push(`nested saw ${rows.length}`));
+      });
+      f.db.insert('TB_MENSAGEM', { ID: 2 }).then(() => order.push('2'));
+      f.db.select('TB_MENSAGEM', { ID: 2 }).then((rows) => order.push(`select saw ${rows.length}`));
+      await f.db.idle();
+      await new Promise<void>((r) => setImmediate(r));
+      expect(order).toEqual(['1', '2', 'select saw 1', 'nested saw 2']);
+      expect(engine.groups.slice(before)).toEqual([3, 1]);
+      expect(engine.overlaps).toBe(0);
+    });
+
+    it.each([1, 2, 3, 4, 5])('a batch failing in the middle of a group is rolled back alone and the rest go on (seed %i)', async (seed) => {
+      const { f, engine, before } = await grouped(seed);
+      const order: string[] = [];
+      const errors: unknown[] = [];
+      f.db.insert('TB_MENSAGEM', { ID: 1 }).then(() => order.push('1'));
+      f.db
+        .transaction([{ sql: 'INSERT INTO "TB_MENSAGEM" ("ID") VALUES (2)' }, { sql: 'INSERT INTO "TB_MENSAGEM" ("ID") VALUES (1)' }], {
+          onError: (e) => errors.push(e),
+        })
+        .then(() => order.push('transaction'));
+      f.db.insert('TB_MENSAGEM', { ID: 3 }).then(() => order.push('3'));
+      f.db.selectAll('TB_MENSAGEM').then((rows) => order.push(`saw ${rows.map((r) => r.ID).join(',')}`));
+      await f.db.idle();
+      await new Promise<void>((r) => setImmediate(r));
+      expect(order).toEqual(['1', '3', 'saw 1,3']);
+      expect(errors).toHaveLength(1);
+      expect(failures(f)).toEqual([expect.stringMatching(/^Database operation failed \(transaction\): UNIQUE constraint failed/)]);
+      expect(engine.groups.slice(before)).toEqual([4]);
+    });
+  });
+
   it('open can be called again and reaches the same database', async () => {
     const f = openDb();
     f.db.open('Ondra', '1.0', 'Database Ondra', 200000);

@@ -60,25 +60,66 @@ export async function outcome<T>(db: LocalDatabase, p: Promise<T>): Promise<{ se
   return result;
 }
 
-/** Wraps an engine so each batch answers after a random number of event-loop turns (no timers, no sleeping). */
-export function delayedEngine(inner: SqlEngine, random: () => number): SqlEngine & { overlaps: number; batches: Statement[][] } {
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Wraps an engine so each batch answers after a random number of event-loop
+ * turns (no timers, no sleeping). A group runs its batches in order, as the
+ * engines do, but their answers arrive in any order. `overlaps` counts calls
+ * made while an earlier one had not finished; `groups` the size of each group.
+ */
+export function delayedEngine(
+  inner: SqlEngine,
+  random: () => number,
+): Required<SqlEngine> & { overlaps: number; batches: Statement[][]; groups: number[] } {
   let running = 0;
+  const enter = () => {
+    if (running > 0) wrapper.overlaps++;
+    running++;
+  };
   const wrapper = {
     overlaps: 0,
     batches: [] as Statement[][],
+    groups: [] as number[],
     async run(batch: Statement[]): Promise<Row[][]> {
-      if (running > 0) wrapper.overlaps++;
-      running++;
+      enter();
       wrapper.batches.push(batch);
       try {
         const turns = Math.floor(random() * 4);
-        for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
+        for (let i = 0; i < turns; i++) await turn();
         const rows = await inner.run(batch);
         for (let i = 0; i < 3 - turns; i++) await Promise.resolve();
         return rows;
       } finally {
         running--;
       }
+    },
+    runEach(batches: Statement[][]): Promise<Row[][]>[] {
+      enter();
+      wrapper.batches.push(...batches);
+      wrapper.groups.push(batches.length);
+      let ran: Promise<unknown> = Promise.resolve();
+      const answers = batches.map((batch) => {
+        const before = Math.floor(random() * 3);
+        const after = Math.floor(random() * 4);
+        const rows = ran.then(async () => {
+          for (let i = 0; i < before; i++) await turn();
+          return inner.run(batch);
+        });
+        ran = rows.catch(() => undefined);
+        const late = async () => {
+          for (let i = 0; i < after; i++) await turn();
+        };
+        return rows.then(
+          async (r) => (await late(), r),
+          async (e: unknown) => {
+            await late();
+            throw e;
+          },
+        );
+      });
+      void Promise.allSettled(answers).then(() => running--);
+      return answers;
     },
   };
   return wrapper;

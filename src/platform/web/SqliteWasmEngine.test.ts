@@ -26,7 +26,7 @@ class StandInWorker {
     this.onmessage?.({ data });
   }
   runIds(): number[] {
-    return this.sent.flatMap((m) => (m.type === 'run' ? [m.id] : []));
+    return this.sent.flatMap((m) => (m.type === 'run' ? m.batches.map((b) => b.id) : []));
   }
 }
 
@@ -93,5 +93,64 @@ describe('a database worker that stops answering', () => {
     StandInWorker.last.onerror?.({ message: 'gone', preventDefault() {} });
     expect(await outcome(closing)).toEqual({ resolved: undefined });
     expect(StandInWorker.last.terminated).toBe(true);
+  });
+});
+
+describe('a group of batches in flight', () => {
+  const runMessages = (w: StandInWorker) => w.sent.filter((m) => m.type === 'run');
+
+  it('goes in one message and each batch settles on its own answer, a failed one alone', async () => {
+    const engine = new SqliteWasmEngine({ file: '/t.sqlite3' });
+    const worker = StandInWorker.last;
+    const [a, b, c] = engine.runEach([[{ sql: 'SELECT 1' }], [{ sql: 'BAD' }], [{ sql: 'SELECT 3', params: [3] }]]);
+    expect(runMessages(worker)).toHaveLength(1);
+    const [id1, id2, id3] = worker.runIds();
+    worker.answer({ type: 'result', id: id1, rows: [[{ n: 1 }]] });
+    expect(await outcome(a)).toEqual({ resolved: [[{ n: 1 }]] });
+    expect(await outcome(b)).toBe('pending');
+    worker.answer({ type: 'error', id: id2, error: 'near "BAD": syntax error' });
+    worker.answer({ type: 'result', id: id3, rows: [[{ n: 3 }]] });
+    expect([await outcome(b), await outcome(c)]).toEqual([{ rejected: 'near "BAD": syntax error' }, { resolved: [[{ n: 3 }]] }]);
+  });
+
+  it.each(FAILURES)('when $name with several in flight, the app database logs each in request order and goes on', async ({ fail, error }) => {
+    const log = new RecordingLog();
+    const db = createLocalDatabase(new SqliteWasmEngine({ file: '/t.sqlite3' }), log);
+    const worker = StandInWorker.last;
+    const done: string[] = [];
+    for (const table of ['TB_MENSAGEM', 'TB_STATUS', 'TB_CORRIDA']) void db.selectAll(table).then(() => done.push(table));
+    await outcome(Promise.resolve());
+    const [id1] = worker.runIds();
+    expect(worker.runIds()).toHaveLength(3);
+    worker.answer({ type: 'result', id: id1, rows: [[]] });
+    fail(worker);
+    void db.selectAll('TB_CORRIDA_ATENDIMENTO').then(() => done.push('later'));
+    expect(await outcome(db.idle())).toEqual({ resolved: undefined });
+    expect(done).toEqual(['TB_MENSAGEM']);
+    expect(log.lines).toEqual(
+      ['TB_STATUS', 'TB_CORRIDA', 'TB_CORRIDA_ATENDIMENTO'].map((t) => `Database operation failed (select all from ${t}): ${error}`),
+    );
+  });
+
+  it('a close finishes the batches already sent before it ends; what comes after fails', async () => {
+    const log = new RecordingLog();
+    const engine = new SqliteWasmEngine({ file: '/t.sqlite3' });
+    const db = createLocalDatabase(engine, log);
+    const worker = StandInWorker.last;
+    const done: string[] = [];
+    for (const id of [1, 2, 3]) void db.insert('TB_MENSAGEM', { ID: id }).then(() => done.push(`insert ${id}`));
+    await outcome(Promise.resolve());
+    const closing = engine.close();
+    void db.insert('TB_MENSAGEM', { ID: 4 }).then(() => done.push('insert 4'));
+    expect(worker.sent.map((m) => m.type)).toEqual(['open', 'run', 'close']);
+    for (const id of worker.runIds()) worker.answer({ type: 'result', id, rows: [[]] });
+    expect(await outcome(closing)).toBe('pending');
+    worker.answer({ type: 'closed' });
+    expect(await outcome(closing)).toEqual({ resolved: undefined });
+    expect(await outcome(db.idle())).toEqual({ resolved: undefined });
+    expect(done).toEqual(['insert 1', 'insert 2', 'insert 3']);
+    expect(log.lines).toEqual(['Database operation failed (insert into TB_MENSAGEM): database closing']);
+    expect(worker.terminated).toBe(true);
+    expect(await outcome(engine.run([{ sql: 'SELECT 1' }]))).toEqual({ rejected: 'database closed' });
   });
 });

@@ -18,8 +18,8 @@ export interface WasmEngineOptions {
 
 /**
  * SQLite wasm in a dedicated Worker behind the engine port. Batches are sent
- * at once and answered in order; until the worker has opened the file they
- * wait there, so the app may queue work from its very first line.
+ * at once and run in the order sent; until the worker has opened the file
+ * they wait there, so the app may queue work from its very first line.
  */
 export class SqliteWasmEngine implements SqlEngine {
   private readonly worker: Worker;
@@ -48,14 +48,30 @@ export class SqliteWasmEngine implements SqlEngine {
   }
 
   run(batch: Statement[]): Promise<Row[][]> {
-    if (this.closedError) return Promise.reject(this.closedError);
-    if (this.closing) return Promise.reject(new Error('database closing'));
-    const id = this.nextId++;
-    return new Promise<Row[][]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return this.runEach([batch])[0];
+  }
+
+  /** The whole group goes in one message; each batch is answered on its own as the worker finishes it. */
+  runEach(batches: Statement[][]): Promise<Row[][]>[] {
+    const refused = this.closedError ?? (this.closing ? new Error('database closing') : undefined);
+    if (refused) return batches.map(() => Promise.reject(refused));
+    const sent = batches.map((batch) => ({
+      id: this.nextId++,
       // Clone-safe copy: parameters are plain values already.
-      this.post({ type: 'run', id, batch: batch.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined })) });
-    });
+      batch: batch.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined })),
+    }));
+    const answers = sent.map(({ id }) => new Promise<Row[][]>((resolve, reject) => this.pending.set(id, { resolve, reject })));
+    try {
+      this.post({ type: 'run', batches: sent });
+    } catch (e) {
+      // Not sent, so never answered.
+      const error = e instanceof Error ? e : new Error(String(e));
+      for (const { id } of sent) {
+        this.pending.get(id)?.reject(error);
+        this.pending.delete(id);
+      }
+    }
+    return answers;
   }
 
   /**

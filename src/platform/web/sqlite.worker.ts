@@ -2,17 +2,14 @@
 // Owns the on-device database: SQLite wasm on the opfs-sahpool VFS. Requests
 // are handled strictly one after another, so the page's queue order is the
 // order the statements reach the file.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, Statement } from '../ports';
 import type { FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
-
-type Db = { exec(options: unknown): unknown; close(): void };
-type Pool = { pauseVfs(): unknown };
+import { openDatabase, type Db, type OpenedFile, type Pool } from './sqliteOpen';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromWorker) => scope.postMessage(message);
 
-let opened: Promise<Db> | undefined;
+let opened: Promise<OpenedFile> | undefined;
 let pool: Pool | undefined;
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -20,58 +17,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * sahpool holds exclusive handles on its files: a second tab cannot open the
- * pool. The lock makes that visible (the page is told it waits) and hands the
- * pool over cleanly once the other tab closes.
- */
-function holdLock(name: string): Promise<void> {
-  if (!navigator.locks) return Promise.resolve();
-  return new Promise<void>((granted) => {
-    const keep = () => new Promise<void>(() => {});
-    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock) {
-        granted();
-        return keep();
-      }
-      post({ type: 'waiting-for-lock' });
-      void navigator.locks.request(name, () => {
-        granted();
-        return keep();
-      });
-      return undefined;
-    });
+async function open(request: OpenRequest): Promise<OpenedFile> {
+  const file = await openDatabase(request, () => post({ type: 'waiting-for-lock' }));
+  pool = file.pool;
+  return file;
+}
+
+function execute(db: Db, statement: Statement): Row[] {
+  const rows: Row[] = [];
+  db.exec({
+    sql: statement.sql,
+    bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
+    rowMode: 'object',
+    resultRows: rows,
   });
+  return rows;
 }
 
-async function open(request: OpenRequest): Promise<Db> {
-  await holdLock(request.lockName);
-  const sqlite3 = await sqlite3InitModule();
-  const util = await sqlite3.installOpfsSAHPoolVfs({ directory: request.directory, name: `sahpool-${request.directory}` });
-  pool = util;
-  if (request.fresh) {
-    for (const suffix of ['', '-journal']) util.unlink(request.file + suffix);
-  }
-  const db = new util.OpfsSAHPoolDb(request.file) as unknown as Db;
-  // sahpool has no WAL; a truncated journal with NORMAL sync keeps each small
-  // write around a millisecond and still survives a closed browser.
-  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL;');
-  return db;
-}
-
-function runBatch(db: Db, batch: Statement[]): Row[][] {
+function runBatch(file: OpenedFile, batch: Statement[]): Row[][] {
+  const { db } = file;
+  // A lone statement outside BEGIN is already its own transaction in SQLite;
+  // skipping BEGIN/COMMIT spares two statements per single-row operation.
+  if (batch.length === 1 && !file.inTransaction()) return [execute(db, batch[0])];
   db.exec('BEGIN');
   try {
-    const results = batch.map((statement) => {
-      const rows: Row[] = [];
-      db.exec({
-        sql: statement.sql,
-        bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
-        rowMode: 'object',
-        resultRows: rows,
-      });
-      return rows;
-    });
+    const results = batch.map((statement) => execute(db, statement));
     db.exec('COMMIT');
     return results;
   } catch (error) {
@@ -99,8 +69,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   if (message.type === 'close') {
     chain = chain.then(async () => {
       try {
-        const db = await opened;
-        db?.close();
+        const file = await opened;
+        file?.db.close();
         pool?.pauseVfs();
       } catch {
         // Never opened: nothing to release.
@@ -110,12 +80,20 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     return;
   }
   chain = chain.then(async () => {
+    let file: OpenedFile;
     try {
       if (!opened) throw new Error('database not opened');
-      const db = await opened;
-      post({ type: 'result', id: message.id, rows: runBatch(db, message.batch) });
+      file = await opened;
     } catch (error) {
-      post({ type: 'error', id: message.id, error: describe(error) });
+      for (const { id } of message.batches) post({ type: 'error', id, error: describe(error) });
+      return;
+    }
+    for (const { id, batch } of message.batches) {
+      try {
+        post({ type: 'result', id, rows: runBatch(file, batch) });
+      } catch (error) {
+        post({ type: 'error', id, error: describe(error) });
+      }
     }
   });
 };

@@ -13,10 +13,10 @@ export interface OpenRequest {
   fresh?: boolean;
 }
 
+/** Batches to run in order, each in its own transaction and answered by its id as soon as it has finished. */
 export interface RunRequest {
   type: 'run';
-  id: number;
-  batch: Statement[];
+  batches: { id: number; batch: Statement[] }[];
 }
 
 /** Close the file and release the pool's handles, so another owner can open it. */

@@ -1,0 +1,82 @@
+// The database queue where the app meets it: SQLite wasm on OPFS in Chromium.
+// 10k single-row inserts issued through LocalDatabase without waiting (as the
+// app's flows issue work) against the raw floor: the same inserts in the
+// database worker with one statement prepared once, each its own committed
+// transaction. Runs alternate between the two; the median ratio is reported.
+// Target: LocalDatabase under 1.1x the floor.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { isStale, APP_SOURCES } from '../central/build';
+import { startCentral } from '../central/index';
+import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
+
+const COUNT = Number(process.env.BENCH_INSERTS ?? 10_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TARGET = 1.1;
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PAGE_DIST = path.join(ROOT, '.artifacts', 'bench-database-dist');
+
+function ensurePage(): void {
+  if (!isStale(ROOT, PAGE_DIST, [...APP_SOURCES, 'bench/wasmDatabase'])) return;
+  console.log('Building the database benchmark page...');
+  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
+  const result = spawnSync(vite, ['build', '--config', 'bench/wasmDatabase/vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+type BenchWindow = { benchQueue(n: number): Promise<number>; benchFloor(n: number): Promise<number> };
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(CHROMIUM_MISSING);
+    process.exit(1);
+  }
+  ensurePage();
+  const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: PAGE_DIST });
+  // A profile on disk: OPFS of a throwaway in-memory profile is not the device's.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-db-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+  const queue: number[] = [];
+  const floor: number[] = [];
+  try {
+    const page = await context.newPage();
+    await page.goto(`${central.url}/`);
+    await page.waitForFunction(() => 'benchReady' in window);
+    for (let r = 0; r < RUNS; r++) {
+      // Alternate which goes first so drift (caches, GC, the disk) hits both alike.
+      const order = r % 2 === 0 ? (['floor', 'queue'] as const) : (['queue', 'floor'] as const);
+      for (const side of order) {
+        const ms = await page.evaluate(
+          ([s, n]) => (s === 'queue' ? (window as unknown as BenchWindow).benchQueue(n) : (window as unknown as BenchWindow).benchFloor(n)),
+          [side, COUNT] as const,
+        );
+        (side === 'queue' ? queue : floor).push(ms);
+      }
+      process.stdout.write(`  run ${r + 1}: floor ${floor[r].toFixed(0)} ms, LocalDatabase ${queue[r].toFixed(0)} ms\n`);
+    }
+  } finally {
+    await context.close();
+    await central.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const ratios = queue.map((q, i) => q / floor[i]);
+  const perInsert = (ms: number) => `${((ms * 1000) / COUNT).toFixed(0)} µs/insert`;
+  console.log(`LocalDatabase vs the raw engine, Chromium wasm on OPFS, ${COUNT} inserts, ${RUNS} runs (median)`);
+  console.log(`  raw floor, prepared once     : ${median(floor).toFixed(0).padStart(6)} ms  (${perInsert(median(floor))})`);
+  console.log(`  LocalDatabase, issued at once: ${median(queue).toFixed(0).padStart(6)} ms  (${perInsert(median(queue))})`);
+  console.log(
+    `  ratio ${median(ratios).toFixed(2)}x (runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})  target: under ${TARGET.toFixed(1)}x`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
