@@ -4,7 +4,7 @@
 // order the statements reach the file.
 import type { Row, Statement } from '../ports';
 import type { FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
-import { openDatabase, type Db, type OpenedFile, type Pool } from './sqliteOpen';
+import { openDatabase, type Db, type OpenedFile, type Pool, type Prepared } from './sqliteOpen';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromWorker) => scope.postMessage(message);
@@ -23,8 +23,55 @@ async function open(request: OpenRequest): Promise<OpenedFile> {
   return file;
 }
 
+/**
+ * The app repeats a few statement texts all day (the poll, the position
+ * inserts), so each is compiled once and kept: compiling is most of the cost
+ * of a one-row insert on this engine. Texts holding more than one statement go
+ * through exec, which runs them all. SQLite recompiles a kept statement by
+ * itself after a schema change.
+ */
+const MAX_PREPARED = 64;
+const prepared = new Map<string, Prepared>();
+
+function isSingleStatement(sql: string): boolean {
+  const semicolon = sql.indexOf(';');
+  return semicolon === -1 || sql.slice(semicolon + 1).trim() === '';
+}
+
+function preparedFor(db: Db, sql: string): Prepared {
+  let statement = prepared.get(sql);
+  if (statement) {
+    // Most recently used last, so the oldest is the one let go.
+    prepared.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (prepared.size >= MAX_PREPARED) {
+      const [oldestSql, oldest] = prepared.entries().next().value as [string, Prepared];
+      prepared.delete(oldestSql);
+      oldest.finalize();
+    }
+  }
+  prepared.set(sql, statement);
+  return statement;
+}
+
+function releasePrepared(): void {
+  for (const statement of prepared.values()) statement.finalize();
+  prepared.clear();
+}
+
 function execute(db: Db, statement: Statement): Row[] {
   const rows: Row[] = [];
+  if (isSingleStatement(statement.sql)) {
+    const compiled = preparedFor(db, statement.sql);
+    try {
+      if (statement.params && statement.params.length > 0) compiled.bind(statement.params);
+      while (compiled.step()) rows.push(compiled.get({}) as Row);
+    } finally {
+      compiled.reset(true);
+    }
+    return rows;
+  }
   db.exec({
     sql: statement.sql,
     bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
@@ -70,6 +117,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     chain = chain.then(async () => {
       try {
         const file = await opened;
+        releasePrepared();
         file?.db.close();
         pool?.pauseVfs();
       } catch {

@@ -3,7 +3,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { OpenRequest } from './sqliteProtocol';
 
-export type Db = { exec(options: unknown): unknown; close(): void };
+export interface Prepared {
+  bind(values: unknown[]): unknown;
+  step(): boolean;
+  get(target: Record<string, unknown>): Record<string, unknown>;
+  reset(alsoClearBinds?: boolean): unknown;
+  finalize(): unknown;
+}
+export type Db = { exec(options: unknown): unknown; prepare(sql: string): Prepared; close(): void };
 export type Pool = { pauseVfs(): unknown };
 
 /**
