@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The layers of src/, top to bottom: main.ts and app/ (the composition root),
+// templates, Controller, Service, state and Assembly, platform (ports and
+// adapters). An import points down, never up, not even for a type; only the
+// composition root takes the web adapters; the Node adapters and the test
+// doubles are for tests and tools. Each entry is a folder an import must not
+// reach, matched on the import's path.
+const forbidden = {
+  main: { regex: '(^|/)main(\\.ts)?$', message: 'main.ts is the browser entry: nothing imports it.' },
+  app: { regex: '(^|/)app(/|$)', message: 'app/ is the composition root: it imports the layers, not the other way.' },
+  templates: { regex: '(^|/)templates(/|$)', message: 'Templates are the top layer: only the composition root imports them.' },
+  Controller: { regex: '(^|/)Controller(/|$)', message: 'Only templates (and the composition root) import controllers.' },
+  Service: { regex: '(^|/)Service(/|$)', message: 'Services sit above state and Assembly.' },
+  stateAndAssembly: { regex: '(^|/)(state|Assembly)(/|$)', message: 'Ports and adapters sit below state and Assembly.' },
+  web: { regex: '(^|/)platform/web(/|$)', message: 'Only main.ts and app/ import the web adapters.' },
+  node: { regex: '(^|/)platform/node(/|$)', message: 'The Node adapters are for tests and tools.' },
+  outside: { regex: '^(\\.\\./)+(test|e2e|bench|central)(/|$)', message: 'The app imports nothing from the tests, tools or the demo central.' },
+};
+const restrict = (...names) => ({
+  'no-restricted-imports': ['error', { patterns: names.map((n) => forbidden[n]) }],
+});
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.artifacts/**', 'dev-dist/**', 'android/**'] },
   js.configs.recommended,
@@ -19,4 +40,18 @@ export default [
       'vue/multi-word-component-names': 'off',
     },
   },
+  { files: ['src/main.ts', 'src/app/**'], rules: restrict('node', 'outside') },
+  { files: ['src/templates/**'], rules: restrict('main', 'app', 'web', 'node', 'outside') },
+  { files: ['src/Controller/**'], rules: restrict('main', 'app', 'templates', 'web', 'node', 'outside') },
+  { files: ['src/Service/**'], rules: restrict('main', 'app', 'templates', 'Controller', 'web', 'node', 'outside') },
+  {
+    files: ['src/state/**', 'src/Assembly/**'],
+    rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'web', 'node', 'outside'),
+  },
+  {
+    files: ['src/platform/**'],
+    rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'stateAndAssembly', 'outside'),
+  },
+  // An adapter's tests sit beside it and may build whatever they drive.
+  { files: ['src/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
 ];

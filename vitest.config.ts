@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'central/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'central/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopback, startCentral, type RunningCentral } from './index';
 import { A, B, get, post, request, withCentral } from './testing';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 let central: RunningCentral | undefined;
 afterEach(async () => {
@@ -37,6 +40,73 @@ describe('access to the console and the admin API', () => {
     await get(central, `/admin/overview?token=${TOKEN}`);
     await get(central, '/admin/overview', { 'x-admin-token': TOKEN });
     expect(JSON.stringify(central.journal({ kind: 'all' }))).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['token', 200],
+    ['%74oken', 200],
+    ['%74%6F%6B%65%6E', 200],
+    ['TOKEN', 401],
+    ['%54oken', 401],
+  ])('takes the query key %s as the token (%s) at every route, and keeps its value out of the journal', async (key, status) => {
+    central = await withCentral({ adminToken: TOKEN });
+    for (const p of ['/admin/overview', '/admin/nada', '/console/']) {
+      const r = await get(central, `${p}?x=1&${key}=${TOKEN}`);
+      expect(r.status === 404 ? 200 : r.status, p).toBe(status);
+    }
+    expect(JSON.stringify(central.journal({ kind: 'all' }))).not.toContain(TOKEN);
+    expect(central.journal({ kind: 'all' })[0].rawPath).toBe(`/admin/overview?x=1&${key}=***`);
+    expect((await get(central, '/admin/journal?kind=all', { 'x-admin-token': TOKEN })).text).not.toContain(TOKEN);
+  });
+
+  describe('without ADMIN_TOKEN, a call another web page could make', () => {
+    const grant = JSON.stringify({ mac: 'EE00EE00EE00', cnpjs: [A.cnpj] });
+    const here = () => central!.url;
+
+    it.each([
+      ['text/plain from another origin', { 'content-type': 'text/plain', origin: 'http://evil.example' }, 403],
+      ['text/plain from no browser', { 'content-type': 'text/plain' }, 415],
+      ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      ['no content type', {}, 415],
+      ['JSON from another origin', { ...JSON_TYPE, origin: 'http://evil.example' }, 403],
+      ['JSON from another port of this host', { ...JSON_TYPE, origin: 'http://127.0.0.1:1' }, 403],
+      ['JSON from a sandboxed page', { ...JSON_TYPE, origin: 'null' }, 403],
+      ['JSON a browser marks cross-site', { ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }, 403],
+      ['JSON a browser marks same-site', { ...JSON_TYPE, 'sec-fetch-site': 'same-site' }, 403],
+    ])('%s opens no device (%s)', async (_, headers, status) => {
+      central = await withCentral();
+      const r = await request(central, 'POST', '/admin/devices', grant, headers);
+      expect(r.status).toBe(status);
+      expect((r.json as { erro: string }).erro).toBeTypeOf('string');
+      expect(central.store.devices().map((d) => d.mac)).not.toContain('EE00EE00EE00');
+    });
+
+    it('answers the console\'s own origin, and callers outside a browser', async () => {
+      central = await withCentral();
+      expect((await request(central, 'POST', '/admin/devices', grant, { ...JSON_TYPE, origin: here(), 'sec-fetch-site': 'same-origin' })).status).toBe(201);
+      expect((await request(central, 'DELETE', '/admin/knobs', undefined, { origin: here() })).status).toBe(200);
+      expect((await request(central, 'DELETE', '/admin/journal', 'x', { 'content-type': 'text/plain' })).status).toBe(415);
+      expect((await get(central, '/admin/journal', { origin: 'http://evil.example' })).status).toBe(403);
+    });
+
+    it('refuses a Host name that is not loopback, as a page whose DNS name was rebound to 127.0.0.1 would send', async () => {
+      const status = (c: RunningCentral, host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(`${c.url}/admin/overview`, { headers: { host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      central = await withCentral();
+      expect(await status(central, `evil.example:${central.port}`)).toBe(403);
+      expect(await status(central, `localhost:${central.port}`)).toBe(200);
+      await central.close();
+      // With a token, the token decides.
+      central = await withCentral({ adminToken: TOKEN });
+      expect(await status(central, `central.example:${central.port}`)).toBe(401);
+    });
   });
 
   it('without ADMIN_TOKEN, is open on loopback', async () => {
@@ -110,17 +180,17 @@ describe('dispatcher actions over the admin API', () => {
     const sched = (await get(central, `/ws/ListaCorridasAgendadas/1.0.23/${A.mac}/${A.cnpj}`)).json as { Corridas: { Logradouro: string }[] };
     expect(sched.Corridas.at(-1)).toMatchObject({ Logradouro: 'Rua B, 2', DataHoraProgramacao: '2026-12-24T07:30:00' });
 
-    expect((await request(central, 'PUT', '/admin/vouchers', JSON.stringify({ modo: 'recusar' }))).json).toEqual({ modo: 'recusar' });
+    expect((await request(central, 'PUT', '/admin/vouchers', JSON.stringify({ modo: 'recusar' }), JSON_TYPE)).json).toEqual({ modo: 'recusar' });
     expect(central.store.voucherMode()).toBe('recusar');
   });
 
   it('sets and clears knobs', async () => {
     central = await withCentral();
-    await request(central, 'PUT', '/admin/knobs/ListaStatus', JSON.stringify({ httpStatus: 502, times: 1 }));
+    await request(central, 'PUT', '/admin/knobs/ListaStatus', JSON.stringify({ httpStatus: 502, times: 1 }), JSON_TYPE);
     expect((await get(central, '/admin/knobs')).json).toEqual({ ListaStatus: { httpStatus: 502, times: 1 } });
     expect((await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`)).status).toBe(502);
     expect((await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`)).status).toBe(200);
-    await request(central, 'PUT', '/admin/knobs/*', JSON.stringify({ refuse: true }));
+    await request(central, 'PUT', '/admin/knobs/*', JSON.stringify({ refuse: true }), JSON_TYPE);
     expect((await request(central, 'DELETE', '/admin/knobs')).json).toEqual({});
   });
 
@@ -161,6 +231,14 @@ describe('the request journal over the admin API', () => {
     expect(((await get(central, '/admin/journal?kind=all')).json as unknown[]).length).toBeGreaterThan(2);
     await request(central, 'DELETE', '/admin/journal');
     expect(central.journal()).toEqual([]);
+  });
+  it('gives only the newest entries when asked for a number of them, as the console does', async () => {
+    central = await withCentral();
+    for (const v of ['0.0.9', '0.0.9', '0.0.9']) await get(central, `/ws/ListaLicenciadas/${v}/${A.mac}`);
+    await get(central, `/ws/ListaStatus/1.0.22/${A.mac}/${A.cnpj}`);
+    const last = (await get(central, '/admin/journal?limit=2')).json as { seq: number; operation: string }[];
+    expect(last.map((e) => e.operation)).toEqual(['ListaLicenciadas', 'ListaStatus']);
+    expect(last[1].seq).toBe(central.journal().at(-1)!.seq);
   });
 });
 

@@ -4,8 +4,8 @@ import { redacted } from './journal';
 import { OPERATION_NAMES } from './operations';
 import type { Knobs } from './knobs';
 import { parseKnob } from './knobs';
-import { centralNow, InputError, type CentralStore, type RideItem, type VoucherMode } from './store';
-import { sameSecret } from './passwords';
+import { centralNow, InputError, type CentralStore, type RideItem, type Unit, type VoucherMode } from './store';
+import { foreignCall, tokenOk } from './adminAccess';
 
 export interface AdminDeps {
   store: CentralStore;
@@ -14,19 +14,6 @@ export interface AdminDeps {
   adminToken?: string;
   /** Tile URL template for the console's map. */
   tileUrl?: string;
-}
-
-/** The token from "Authorization: Bearer", "X-Admin-Token" or "?token=". */
-export function presentedToken(c: Context): string | undefined {
-  const auth = c.req.header('authorization');
-  if (auth?.toLowerCase().startsWith('bearer ')) return auth.slice(7).trim();
-  return c.req.header('x-admin-token') ?? c.req.query('token') ?? undefined;
-}
-
-export function tokenOk(c: Context, adminToken: string | undefined): boolean {
-  if (!adminToken) return true;
-  const t = presentedToken(c);
-  return t !== undefined && sameSecret(t, adminToken);
 }
 
 class BadInput extends Error {}
@@ -98,6 +85,8 @@ export function adminApi(deps: AdminDeps): Hono {
   const api = new Hono();
 
   api.use('*', async (c, next) => {
+    const foreign = foreignCall(c, !!deps.adminToken);
+    if (foreign) return c.json({ erro: foreign.erro }, foreign.status);
     if (!tokenOk(c, deps.adminToken)) return c.json({ erro: 'Token de administração ausente ou inválido.' }, 401);
     await next();
     c.header('cache-control', 'no-store');
@@ -108,18 +97,16 @@ export function adminApi(deps: AdminDeps): Hono {
     return c.json({ erro: `Erro interno: ${e.message}` }, 500);
   });
 
-  const unitView = (cnpj: string, unidade: number) => {
-    const u = store.unit(cnpj, unidade)!;
-    const last = store.positions(unidade, { cnpj, limit: 1 })[0] ?? null;
-    const ride = store.rides({ cnpj, unidade }).filter((r) => r.estado !== 'finalizada' && r.estado !== 'recusada').pop() ?? null;
-    return { ...u, motoristaSessao: store.driverName(u.motoristaId), ultimaPosicao: last, corridaAtual: ride };
+  const unitView = (u: Unit) => {
+    const { cnpj, remoteId: unidade } = u;
+    return { ...u, motoristaSessao: store.driverName(u.motoristaId), ultimaPosicao: store.lastPosition(cnpj, unidade) ?? null, corridaAtual: store.openRide(cnpj, unidade) ?? null };
   };
 
   api.get('/overview', (c) =>
     c.json({
       licenciadas: store.licensees(),
       dispositivos: store.devices(),
-      unidades: store.units().map((u) => unitView(u.cnpj, u.remoteId)),
+      unidades: store.units().map(unitView),
       voucher: store.voucherMode(),
       ajustes: knobs.all(),
       operacoes: OPERATION_NAMES,
@@ -128,7 +115,7 @@ export function adminApi(deps: AdminDeps): Hono {
   );
   api.get('/statuses', (c) => c.json(store.statuses()));
 
-  api.get('/units', (c) => c.json(store.units().map((u) => unitView(u.cnpj, u.remoteId))));
+  api.get('/units', (c) => c.json(store.units().map(unitView)));
   api.post('/units', async (c) => {
     const b = await bodyOf(c);
     const u = store.addUnit({
@@ -144,7 +131,7 @@ export function adminApi(deps: AdminDeps): Hono {
   });
   api.get('/units/:cnpj/:unidade', (c) => {
     const { cnpj, unidade } = unitParams(c, store);
-    return c.json({ ...unitView(cnpj, unidade), historico: store.statusHistory(cnpj, unidade), corridas: store.rides({ cnpj, unidade }) });
+    return c.json({ ...unitView(store.unit(cnpj, unidade)!), historico: store.statusHistory(cnpj, unidade), corridas: store.rides({ cnpj, unidade }) });
   });
   api.get('/units/:cnpj/:unidade/history', (c) => {
     const { cnpj, unidade } = unitParams(c, store);
@@ -160,7 +147,7 @@ export function adminApi(deps: AdminDeps): Hono {
     const status = str(await bodyOf(c), 'status')!;
     if (!store.statuses().some((s) => s.codigo === status)) throw new BadInput(`Status ${status} fora do catálogo.`);
     store.recordStatus({ cnpj, unidade, status, atendimentoId: '', latitude: '', longitude: '', velocidade: '', dataHora: centralNow(), origem: 'console' });
-    return c.json(unitView(cnpj, unidade));
+    return c.json(unitView(store.unit(cnpj, unidade)!));
   });
 
   api.post('/devices', async (c) => {
@@ -264,7 +251,13 @@ export function adminApi(deps: AdminDeps): Hono {
     const kind = (c.req.query('kind') ?? 'ws') as RequestKind | 'all';
     if (!['ws', 'app', 'admin', 'console', 'all'].includes(kind)) throw new BadInput('kind deve ser ws, app, admin, console ou all.');
     const since = c.req.query('since');
-    const list = journal.list({ kind, operation: c.req.query('operation') || undefined, sinceSeq: since && /^\d+$/.test(since) ? Number(since) : undefined });
+    const limit = c.req.query('limit');
+    const list = journal.list({
+      kind,
+      operation: c.req.query('operation') || undefined,
+      sinceSeq: since && /^\d+$/.test(since) ? Number(since) : undefined,
+      limit: limit && /^\d+$/.test(limit) ? Number(limit) : undefined,
+    });
     return c.json(list.map(redacted));
   });
   api.delete('/journal', (c) => {

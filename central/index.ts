@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { adminApi, tokenOk } from './admin';
+import { adminApi } from './admin';
+import { isLoopback, tokenOk } from './adminAccess';
 import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
 import { Knobs, type Knob } from './knobs';
 import { serveStatic } from './static';
@@ -17,6 +18,7 @@ import { handleWs } from './ws';
 import { routingApi } from './routing';
 
 export { CentralStore } from './store';
+export { isLoopback } from './adminAccess';
 export type { JournalEntry } from './journal';
 export type { Knob } from './knobs';
 export { DEFAULT_DEVICE, LOGIN_DEVICE, LICENSEES, UNITS, DRIVERS } from './seed';
@@ -64,10 +66,6 @@ function headersOf(incoming: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
 
 export async function startCentral(opts: CentralOptions = {}): Promise<RunningCentral> {
   const host = opts.host ?? '127.0.0.1';
@@ -151,10 +149,11 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   app.get('/console/leaflet.js', (c) => serveStatic(leafletDir, '/leaflet.js', c.req.method));
   app.get('/console/leaflet.css', (c) => serveStatic(leafletDir, '/leaflet.css', c.req.method));
   app.get('/console/images/:file', (c) => serveStatic(path.join(leafletDir, 'images'), '/' + c.req.param('file'), c.req.method));
+  app.get('/console/console.js', (c) => serveStatic(here, '/console.js', c.req.method));
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {
     c.header('cache-control', 'no-store');
-    c.header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
+    c.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
     if (!tokenOk(c, opts.adminToken)) {
       return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
     }

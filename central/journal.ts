@@ -1,3 +1,5 @@
+import { redactQueryToken } from './adminAccess';
+
 export type RequestKind = 'ws' | 'app' | 'admin' | 'console';
 
 export interface JournalEntry {
@@ -28,6 +30,8 @@ export interface JournalFilter {
   operation?: string;
   kind?: RequestKind | 'all';
   sinceSeq?: number;
+  /** Only the newest this many matching entries. */
+  limit?: number;
 }
 
 const ADMIN_HEADERS = new Set(['authorization', 'x-admin-token', 'cookie']);
@@ -36,53 +40,83 @@ const ADMIN_HEADERS = new Set(['authorization', 'x-admin-token', 'cookie']);
  * Every request the central received, in arrival order, kept in memory only.
  * The admin token never enters it; the views for the admin API also hide the
  * driver's CPF and password and the voucher password (see `redacted`).
+ *
+ * A ring of `limit` slots: once full, each request takes the oldest entry's
+ * slot, so a full journal costs a request no more than an empty one.
  */
 export class Journal {
-  private entries: JournalEntry[] = [];
+  private ring: (JournalEntry | undefined)[];
+  /** Slot of the oldest entry. */
+  private head = 0;
+  private size = 0;
   private seq = 0;
-
   private bytes = 0;
 
   constructor(
     private readonly limit = 50_000,
     private readonly maxBytes = 256 * 1024 * 1024,
-  ) {}
+  ) {
+    this.ring = new Array(limit);
+  }
 
   record(e: Omit<JournalEntry, 'seq' | 'at' | 'problems'> & { problems?: string[] }): JournalEntry {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(e.headers)) headers[k] = ADMIN_HEADERS.has(k) ? '***' : v;
     const entry: JournalEntry = {
       ...e,
-      rawPath: e.rawPath.replace(/([?&]token=)[^&#]*/g, '$1***'),
+      rawPath: redactQueryToken(e.rawPath),
       headers,
       seq: ++this.seq,
       at: new Date().toISOString(),
       problems: e.problems ?? [],
     };
-    this.entries.push(entry);
+    if (this.size === this.limit) this.dropOldest();
+    this.ring[(this.head + this.size) % this.limit] = entry;
+    this.size++;
     this.bytes += entry.bodyText.length;
-    // A demo left running for days, or a run of huge uploads, would otherwise grow without end.
-    let drop = 0;
-    while (drop < this.entries.length - 1 && (this.entries.length - drop > this.limit || this.bytes > this.maxBytes)) {
-      this.bytes -= this.entries[drop].bodyText.length;
-      drop++;
-    }
-    if (drop) this.entries.splice(0, drop);
+    // A run of huge uploads would otherwise hold them all; the newest entry stays whatever its size.
+    while (this.size > 1 && this.bytes > this.maxBytes) this.dropOldest();
     return entry;
   }
 
+  private dropOldest(): void {
+    this.bytes -= this.ring[this.head]!.bodyText.length;
+    this.ring[this.head] = undefined;
+    this.head = (this.head + 1) % this.limit;
+    this.size--;
+  }
+
+  private at(i: number): JournalEntry {
+    return this.ring[(this.head + i) % this.limit]!;
+  }
+
+  /** The matching entries, oldest first; with `limit`, only the newest that many. */
   list(filter: JournalFilter = {}): JournalEntry[] {
     const kind = filter.kind ?? 'ws';
-    return this.entries.filter(
-      (e) =>
-        (kind === 'all' || e.kind === kind) &&
-        (filter.operation === undefined || e.operation === filter.operation) &&
-        (filter.sinceSeq === undefined || e.seq > filter.sinceSeq),
-    );
+    const matches = (e: JournalEntry) => (kind === 'all' || e.kind === kind) && (filter.operation === undefined || e.operation === filter.operation);
+    // Sequence numbers grow with the position: the first entry after `sinceSeq` is found by halving.
+    let from = 0;
+    if (filter.sinceSeq !== undefined) {
+      let hi = this.size;
+      while (from < hi) {
+        const mid = (from + hi) >>> 1;
+        if (this.at(mid).seq <= filter.sinceSeq) from = mid + 1;
+        else hi = mid;
+      }
+    }
+    const out: JournalEntry[] = [];
+    if (filter.limit === undefined) {
+      for (let i = from; i < this.size; i++) if (matches(this.at(i))) out.push(this.at(i));
+      return out;
+    }
+    for (let i = this.size - 1; i >= from && out.length < filter.limit; i--) if (matches(this.at(i))) out.push(this.at(i));
+    return out.reverse();
   }
 
   clear(): void {
-    this.entries = [];
+    this.ring = new Array(this.limit);
+    this.head = 0;
+    this.size = 0;
     this.bytes = 0;
   }
 

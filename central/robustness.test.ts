@@ -74,6 +74,9 @@ const cases: Case[] = [
   ['a knob with an HTTP status out of range', 'PUT', '/admin/knobs/Navegacao', { httpStatus: 99 }, 400, /httpStatus/],
   ['a scheduled board ride with a bad date', 'POST', '/admin/board', { cnpj: A.cnpj, logradouro: 'x', agendada: true, dataHoraProgramacao: 'amanhã' }, 400, /dataHoraProgramacao/],
   ['an unknown admin route', 'GET', '/admin/nada', undefined, 404, /desconhecida/],
+  ['an admin call in text/plain', 'POST', '/admin/devices', { mac: 'EE00EE00EE00', cnpjs: [A.cnpj] }, 415, /JSON/, 'text/plain'],
+  ['an admin call as a form', 'POST', '/admin/messages', 'cnpj=1&unidade=101&mensagem=x', 415, /JSON/, 'application/x-www-form-urlencoded'],
+  ['an admin change in text/plain', 'PUT', '/admin/vouchers', { modo: 'recusar' }, 415, /JSON/, 'text/plain;charset=UTF-8'],
   ['the history of an unknown unit', 'GET', `/admin/units/${A.cnpj}/999/history`, undefined, 404, /Unidade 999/],
 ];
 

@@ -1,7 +1,6 @@
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
 import type { SqlValue } from '../platform/ports';
-import { createDB } from './createDB';
+import type { AppState } from '../state/AppState';
+import { createDB, type CreateDbDeps } from './createDB';
 import { TB_CONFIGURACOES } from './schema';
 
 export interface DbService {
@@ -18,16 +17,20 @@ export interface DbService {
 const asText = (value: SqlValue | undefined): string | undefined =>
   value === null || value === undefined ? undefined : String(value);
 
-export function createDbService(core: AppCore, services: Services): DbService {
-  void services;
+export interface DbServiceDeps extends CreateDbDeps {
+  state: AppState;
+}
+
+export function createDbService(deps: DbServiceDeps): DbService {
+  const { db, state } = deps;
   return {
-    createDB: () => createDB(core),
+    createDB: () => createDB(deps),
     CarregarDadosConfiguracoes() {
       // The ID is given as text on purpose: the INTEGER column's affinity makes it match 1.
-      return core.db.select(TB_CONFIGURACOES.name, { ID: '1' }).then((rows) => {
+      return db.select(TB_CONFIGURACOES.name, { ID: '1' }).then((rows) => {
         if (rows.length === 0) return;
-        core.state.UrlService = asText(rows[0].DSC_URL);
-        core.state.versaoAPP = asText(rows[0].DSC_VERSAO_APP);
+        state.UrlService = asText(rows[0].DSC_URL);
+        state.versaoAPP = asText(rows[0].DSC_VERSAO_APP);
       });
     },
   };

@@ -1,8 +1,8 @@
 // Start-up migration, run once per start. TB_CORRIDA is dropped and rebuilt
 // every time (a ride never survives a restart of the app); the other tables
 // are only created when missing, so their rows outlive the app.
-import type { AppCore } from '../app/createDriverApp';
-import type { Statement } from '../platform/ports';
+import type { Log, Statement } from '../platform/ports';
+import type { LocalDatabase } from './types';
 import {
   APP_VERSION,
   DATABASE_DESCRIPTION,
@@ -18,7 +18,12 @@ import {
   quoteIdent,
 } from './schema';
 
-type Core = Pick<AppCore, 'db' | 'settings' | 'platform'>;
+export interface CreateDbDeps {
+  db: LocalDatabase;
+  log: Log;
+  /** The built-in service URL, for the configuration row's default. */
+  serviceUrl: string;
+}
 
 /** The eight start-up steps; each is one transaction. */
 export function startupSteps(serviceUrl: string): Statement[][] {
@@ -43,15 +48,14 @@ function errorCode(error: unknown): string {
  * does not stop the next. Resolves once the last step has finished, whatever
  * its outcome.
  */
-export function createDB(core: Core): Promise<void> {
-  const { db, platform } = core;
+export function createDB({ db, log, serviceUrl }: CreateDbDeps): Promise<void> {
   db.open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DESCRIPTION, DATABASE_SIZE);
   db.transaction([], {
     silent: true,
-    onError: (error) => platform.log.write('Error processing SQL:' + errorCode(error)),
-  }).then(() => platform.log.write('Database has been created successfully'));
+    onError: (error) => log.write('Error processing SQL:' + errorCode(error)),
+  }).then(() => log.write('Database has been created successfully'));
 
-  const steps = startupSteps(core.settings.serviceUrl);
+  const steps = startupSteps(serviceUrl);
   return new Promise<void>((done) => {
     steps.forEach((batch, i) => {
       const last = i === steps.length - 1;

@@ -2,7 +2,7 @@
 // Every opening (re)starts the background work of the working day; the loops
 // then outlive the screen until the next opening restarts them.
 import { computed } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import type { DisplayField } from '../state/AppState';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';

@@ -3,7 +3,7 @@
 // password, and the central checks them. What an answer leads to belongs to
 // LoginService; this screen only gathers the three values.
 import { computed, reactive, toRaw } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 
 export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
 

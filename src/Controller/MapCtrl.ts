@@ -4,7 +4,7 @@
 // driver. The map view itself outlives the opening (the tab page is reused),
 // so each opening starts by clearing what the previous one drew.
 import { reactive } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
 import type { DisplayField } from '../state/AppState';
 

@@ -1,8 +1,8 @@
 // The messages tab: the send list of predefined message types and the inbox.
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
-import { textoDe } from '../Service/MensagensService';
+import type { DriverApp } from './DriverApp';
+import { textoDe } from '../Service/wire/values';
 
 export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';
 

@@ -3,7 +3,7 @@
 // (several). The licensee list, the chooser's and the button's visibility live
 // in the AppState, where the licensee list reply puts them.
 import { computed, reactive, toRaw } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import type { LicenciadaRecord } from '../state/records';
 import { VERSAO_CONFIG, VERSAO_USUARIO } from '../Service/versions';
 import { TEXTO_REGISTRO_FALHOU, TITULO_REGISTRO } from '../Service/ConfiguracoesService';

@@ -1,4 +1,4 @@
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 
 export const SPLASH_DELAY_MS = 2000;
 

@@ -2,7 +2,7 @@
 // confirmed before it is applied, and the voucher sheet that a ride paid by
 // electronic voucher must pass before it may finish.
 import { computed, reactive } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import type { PopupText, SheetHandle } from '../platform/ports';
 import type { DisplayField } from '../state/AppState';
 import { sha256Hex } from '../Service/digest';

@@ -3,7 +3,7 @@
 // central and leads to the dashboard; the ride itself arrives with the
 // new-ride poll.
 import { computed, reactive } from 'vue';
-import type { DriverApp } from '../app/createDriverApp';
+import type { DriverApp } from './DriverApp';
 import type { TimerHandle } from '../platform/ports';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 

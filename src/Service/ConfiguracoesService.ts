@@ -1,8 +1,13 @@
 // Device identity, the loop timers of the working day, and (added beside
 // them) the licensee and unit lists of enrolment.
-import type { AppCore } from '../app/createDriverApp';
-import { identificacao, type Identificacao } from './operations';
-import type { Segment } from './types';
+import type { Device, Log, Popups, Timers } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { LocalDatabase } from '../Assembly/types';
+import type { ServiceClient } from './types';
+import { lerListaLicenciadas, lerListaUnidades, ListaLicenciadas, listaUnidadesLicenciada } from './wire/enrolment';
+import { identificacao } from './wire/request';
+import { comoTexto } from './wire/values';
 
 /** The device id used for this run on a device that has no MAC-address service. */
 export const MAC_SEM_SERVICO = '001122334455';
@@ -42,16 +47,27 @@ export function textoDaFalha(error: unknown): string {
   return String(error);
 }
 
-export function createConfiguracoesService(core: AppCore, _services?: unknown): ConfiguracoesService {
-  const { state, platform } = core;
+export interface ConfiguracoesServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  device: Device;
+  timers: Timers;
+  popups: Popups;
+  log: Log;
+}
+
+export function createConfiguracoesService(deps: ConfiguracoesServiceDeps): ConfiguracoesService {
+  const { state, device, timers } = deps;
 
   function GetMacAddress(): Promise<void> {
-    const servico = platform.device.macAddress;
+    const servico = device.macAddress;
     if (!servico) {
       state.numMAC = MAC_SEM_SERVICO;
       return Promise.resolve();
     }
-    const falhou = (error: unknown) => platform.device.plainAlert(textoDaFalha(error));
+    const falhou = (error: unknown) => device.plainAlert(textoDaFalha(error));
     let leitura: Promise<void>;
     try {
       leitura = servico.read().then((result) => {
@@ -66,11 +82,11 @@ export function createConfiguracoesService(core: AppCore, _services?: unknown): 
   }
 
   function LimparDadosTimeout(): void {
-    platform.timers.clearTimeout(state.VerificarCorridaID);
-    platform.timers.clearTimeout(state.EnviarRastreamentoID);
+    timers.clearTimeout(state.VerificarCorridaID);
+    timers.clearTimeout(state.EnviarRastreamentoID);
   }
 
-  return { GetMacAddress, LimparDadosTimeout, ...createListasDeEnrolamento(core) };
+  return { GetMacAddress, LimparDadosTimeout, ...createListasDeEnrolamento(deps) };
 }
 
 // ---------------------------------------------------------------- enrolment lists
@@ -80,50 +96,28 @@ export const TEXTO_REGISTRO_FALHOU = 'Não foi possível registrar dispositivo.'
 export const TITULO_LICENCIADAS = 'Licenciadas';
 export const TEXTO_NENHUMA_LICENCIADA = 'Nenhuma licenciada encontrada.';
 
-function segmentoDe(value: unknown): Segment {
-  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
-}
-
-export function ListaLicenciadas(id: Identificacao): { method: string; segments: Segment[] } {
-  return { method: 'ListaLicenciadas', segments: [segmentoDe(id.versaoConfig), segmentoDe(id.numMAC)] };
-}
-
-export function listaUnidadesLicenciada(id: Identificacao): { method: string; segments: Segment[] } {
-  return {
-    method: 'listaUnidadesLicenciada',
-    segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)],
-  };
-}
-
-/** The units of a listaUnidadesLicenciada reply, in its order; undefined when it has no list. */
-export function lerListaUnidades(body: unknown): { Unidades: unknown[] | undefined; erro: unknown } {
-  const reply = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  return { Unidades: Array.isArray(reply.Unidades) ? [...reply.Unidades] : undefined, erro: reply.erro };
-}
-
-function createListasDeEnrolamento(core: AppCore): Pick<ConfiguracoesService, 'ListaLicenciadas' | 'ListaUnidades'> {
-  const { state, platform, db, client, records } = core;
+function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<ConfiguracoesService, 'ListaLicenciadas' | 'ListaUnidades'> {
+  const { state, records, db, client, popups, log } = deps;
   return {
     ListaLicenciadas() {
-      const pedido = ListaLicenciadas(identificacao(core));
+      const pedido = ListaLicenciadas(identificacao(deps));
       // The address this request goes to. A fast reply can arrive before the
       // configuration read that brings the confirmed URL into `UrlService`;
       // storing `UrlService` then would put the previous address back.
       const url = records.read('Config')?.UrlServico;
       return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (!resultado.ok) {
-          platform.log.write(`Error: ${resultado.body}`);
-          platform.popups.alert(TITULO_REGISTRO, TEXTO_REGISTRO_FALHOU);
+          log.write(`Error: ${resultado.body}`);
+          popups.alert(TITULO_REGISTRO, TEXTO_REGISTRO_FALHOU);
           return;
         }
         // The address that answered is the one kept.
         if (url !== undefined) void db.update('TB_CONFIGURACOES', { DSC_URL: url }, { ID: 1 });
-        const lista = Array.isArray(resultado.body) ? resultado.body : undefined;
+        const lista = lerListaLicenciadas(resultado.body);
         state.licenciadas = lista;
         if (!lista) return;
         if (lista.length === 0) {
-          platform.popups.alert(TITULO_LICENCIADAS, TEXTO_NENHUMA_LICENCIADA);
+          popups.alert(TITULO_LICENCIADAS, TEXTO_NENHUMA_LICENCIADA);
           return;
         }
         state.selectLicenciadas = true;
@@ -131,10 +125,10 @@ function createListasDeEnrolamento(core: AppCore): Pick<ConfiguracoesService, 'L
     },
 
     ListaUnidades() {
-      const pedido = listaUnidadesLicenciada(identificacao(core));
+      const pedido = listaUnidadesLicenciada(identificacao(deps));
       return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (!resultado.ok) {
-          platform.log.write(`Error: ${resultado.body}`);
+          log.write(`Error: ${resultado.body}`);
           return;
         }
         const { Unidades } = lerListaUnidades(resultado.body);
@@ -144,7 +138,7 @@ function createListasDeEnrolamento(core: AppCore): Pick<ConfiguracoesService, 'L
         }
         state.Unidades = Unidades;
         const cnpj = records.read('Licenciada')?.CNPJ;
-        void db.update('TB_CONFIGURACOES', { NUM_CNPJ_LICENCIADA: cnpj === undefined || cnpj === null ? null : String(cnpj) }, { ID: 1 });
+        void db.update('TB_CONFIGURACOES', { NUM_CNPJ_LICENCIADA: comoTexto(cnpj) ?? null }, { ID: 1 });
       });
     },
   };

@@ -1,14 +1,18 @@
 // The ride dispatch of the working day: the new-ride poll, the driver's
 // answer to a new ride and the ride restored at login.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { IS_NOT_NULL, type FieldMap } from '../Assembly/types';
-import type { DisplayField } from '../state/AppState';
+import type { Clock, Device, Log, Popups, Timers } from '../platform/ports';
+import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
+import type { AppState, DisplayField } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { sha256Hex } from './digest';
-import {
-  AtualizaStatus, CarregaAtendimento, identificacao, lerCarregaAtendimento, lerItensCorrida, type RideItem,
-} from './operations';
+import { FormatDataRastreamento } from './ProService';
+import type { StatusService } from './StatusService';
+import type { ServiceClient } from './types';
+import { identificacao } from './wire/request';
+import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
+import { AtualizaStatus } from './wire/status';
+import { comoTexto, textoDe } from './wire/values';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
 export const VIBRACAO_NOVA_CORRIDA_MS = 3000;
@@ -39,18 +43,8 @@ const TB_CORRIDA = 'TB_CORRIDA';
 const CORRIDA_ARMAZENADA = { NUM_CORRIDA: IS_NOT_NULL };
 const LER_CORRIDA_ARMAZENADA = { sql: 'SELECT * FROM "TB_CORRIDA" WHERE "NUM_CORRIDA" IS NOT NULL ORDER BY rowid' };
 
-/**
- * A value from the central as text. Texts are kept exactly; numbers and
- * booleans become their JSON text; a missing or null value has none (null).
- */
-export function valorComoTexto(valor: unknown): string | null {
-  if (valor === undefined || valor === null) return null;
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'boolean') return String(valor);
-  return JSON.stringify(valor);
-}
-
-const texto = (valor: unknown): string => valorComoTexto(valor) ?? '';
+/** A ride's value as a TB_CORRIDA column takes it: text by the rule of wire/values.ts, NULL when missing. */
+const valorComoTexto = (valor: unknown): string | null => comoTexto(valor) ?? null;
 
 export type RegistroCorrida = { ok: true; registro: FieldMap } | { ok: false; motivo: string };
 
@@ -91,9 +85,9 @@ export function montarListas(itens: readonly RideItem[]): { visiveis: DisplayFie
   for (const item of itens) {
     const valor = valorComoTexto(item.Valor);
     const entrada: DisplayField = {
-      Campo: texto(item.Texto),
+      Campo: textoDe(item.Texto),
       Valor: item.Texto === ROTULO_SENHA_ELETRONICA && valor !== null ? sha256Hex(valor) : (valor ?? ''),
-      Visivel: texto(item.Visivel),
+      Visivel: textoDe(item.Visivel),
     };
     (item.Visivel === 'S' ? visiveis : ocultos).push(entrada);
   }
@@ -103,13 +97,27 @@ export function montarListas(itens: readonly RideItem[]): { visiveis: DisplayFie
 /** The `Valor` of the later item named "Velocidade"; the empty text when there is none. */
 export function velocidadeDaCorrida(itens: readonly RideItem[]): string {
   let velocidade = '';
-  for (const item of itens) if (item.Campo === 'Velocidade') velocidade = texto(item.Valor);
+  for (const item of itens) if (item.Campo === 'Velocidade') velocidade = textoDe(item.Valor);
   return velocidade;
 }
 
-export function createCorridaService(core: AppCore, services: Services): CorridaService {
-  const { state, records, db, client, platform } = core;
-  const log = (line: string) => platform.log.write(line);
+export interface CorridaServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  clock: Clock;
+  timers: Timers;
+  device: Device;
+  popups: Popups;
+  log: Log;
+  /** A reported decision and a stored ride show their status's description. */
+  status: Pick<StatusService, 'pegaDescricaoStatus'>;
+}
+
+export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
+  const { state, records, db, client, clock, timers, device, popups, status } = deps;
+  const log = (line: string) => deps.log.write(line);
 
   // Keeping a second ride out. Two runs can both find the table empty (a
   // request slower than the period, or the dashboard reopened while one is
@@ -150,12 +158,12 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
   function alertarMotorista(): void {
     // A phone that cannot vibrate stays silent too; the alert never stops the ride.
     try {
-      platform.device.vibrate(VIBRACAO_NOVA_CORRIDA_MS);
+      device.vibrate(VIBRACAO_NOVA_CORRIDA_MS);
     } catch {
       return;
     }
     try {
-      platform.device.beep(BIPES_NOVA_CORRIDA);
+      device.beep(BIPES_NOVA_CORRIDA);
     } catch {
       // nothing to tell the driver
     }
@@ -184,7 +192,7 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
     const lido = itens.length > 0 ? armazenarERelerCorrida(itens) : Promise.resolve();
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
-      ? platform.popups.confirm(TITULO_NOVO_ATENDIMENTO, TEXTO_NOVO_ATENDIMENTO).then(
+      ? popups.confirm(TITULO_NOVO_ATENDIMENTO, TEXTO_NOVO_ATENDIMENTO).then(
           (sim) => (typeof sim === 'boolean' ? sim : undefined),
           () => undefined,
         )
@@ -196,7 +204,7 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
   }
 
   function perguntarCentral(rodada: number): void {
-    const pedido = CarregaAtendimento(identificacao(core));
+    const pedido = CarregaAtendimento(identificacao(deps));
     void client.get(pedido.method, pedido.segments).then((resultado) => {
       if (!resultado.ok) {
         log(`Error: ${resultado.body}`);
@@ -205,7 +213,7 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
       const resposta = lerCarregaAtendimento(resultado.body);
       if (!resposta.corrida) {
         records.write('Unidade', resposta.livre ? { Status: 'LI', DescricaoStatus: 'Livre' } : { Status: 'OC', DescricaoStatus: 'Ocupado' });
-        SetarUnidade(core);
+        SetarUnidade(deps);
         return;
       }
       receberCorrida(rodada, resposta.aguardaConfirmacao, resposta.itens);
@@ -217,7 +225,7 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
       if (linhas.length === 0) return;
       const codigo = linhas[0].COD_STATUS_UNIDADE;
       state.StatusUnidade = codigo === null ? undefined : String(codigo);
-      void services.status.pegaDescricaoStatus(state.StatusUnidade as string);
+      void status.pegaDescricaoStatus(state.StatusUnidade as string);
     });
   }
 
@@ -226,8 +234,8 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
       // Armed first: whatever becomes of this run, the next one comes. A run
       // still pending is cancelled, so the loop stays one loop even when two
       // openings of the dashboard both start it once the device id arrives.
-      platform.timers.clearTimeout(state.VerificarCorridaID);
-      state.VerificarCorridaID = platform.timers.setTimeout(() => service.VerificarNovaCorrida(), INTERVALO_VERIFICAR_CORRIDA_MS);
+      timers.clearTimeout(state.VerificarCorridaID);
+      state.VerificarCorridaID = timers.setTimeout(() => service.VerificarNovaCorrida(), INTERVALO_VERIFICAR_CORRIDA_MS);
       state.Processando = true;
       const rodada = ++rodadas;
       void db.select(TB_CORRIDA, CORRIDA_ARMAZENADA).then((linhas) => {
@@ -245,8 +253,8 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
     GravaCorridaAtendimento(resposta, corrida) {
       if (corrida.Itens.length === 0 || resposta === undefined) return;
       const codigo = resposta ? 'AR' : 'AD';
-      const id = identificacao(core);
-      const agora = services.pro.FormatDataRastreamento(platform.clock.now());
+      const id = identificacao(deps);
+      const agora = FormatDataRastreamento(clock.now());
       const relato = AtualizaStatus({
         versao: id.versaoConfig,
         cnpj: id.cnpj,
@@ -267,7 +275,7 @@ export function createCorridaService(core: AppCore, services: Services): Corrida
           return;
         }
         state.StatusUnidade = codigo;
-        void services.status.pegaDescricaoStatus(codigo);
+        void status.pegaDescricaoStatus(codigo);
       });
       void db.insert('TB_CORRIDA_ATENDIMENTO', {
         DATA: agora,

@@ -3,9 +3,7 @@
 // waiting rows go to the central in one `Navegacao` batch and leave the table
 // only once the central has taken them. Capture only writes the table, the
 // upload only reads and empties it.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { IS_NOT_NULL } from '../Assembly/types';
+import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
 import {
   DATABASE_DESCRIPTION,
   DATABASE_NAME,
@@ -15,10 +13,16 @@ import {
   TB_RASTREAMENTO,
   quoteIdent,
 } from '../Assembly/schema';
-import type { PositionError, PositionFix, SqlValue, Statement, WatchOptions } from '../platform/ports';
+import type {
+  Clock, Geolocation, Log, PositionError, PositionFix, Statement, Timers, WatchOptions,
+} from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
-import { corpoNavegacao, itemNavegacao, type ItemNavegacao } from './gpsNavegacao';
-import { navegacaoAceita } from './ServiceClient';
+import { FormatDataRastreamento } from './ProService';
+import type { ServiceClient } from './types';
+import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, type ItemNavegacao } from './wire/position';
+import { valorDeColuna } from './wire/values';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
   maximumAge: 3000,
@@ -62,13 +66,6 @@ export interface GpsService {
   readonly uploadsOutstanding: number;
 }
 
-/** The unit number as the Usuario record holds it, as a value the TEXT column takes. */
-function unidadeDoUsuario(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
-}
-
 /**
  * Decimal degrees as JavaScript writes the number, but never in exponent
  * form: within about 11 cm of the equator or the prime meridian String()
@@ -82,9 +79,18 @@ export function grausDecimais(value: number): string {
   return `${sign}0.${'0'.repeat(Number(exponent) - 1)}${first}${rest}`;
 }
 
-export function createGpsService(core: AppCore, services: Services): GpsService {
-  const { db, state, records, client } = core;
-  const { geo, timers, clock, log } = core.platform;
+export interface GpsServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  geo: Geolocation;
+  timers: Timers;
+  clock: Clock;
+  log: Log;
+}
+
+export function createGpsService({ db, state, records, client, geo, timers, clock, log }: GpsServiceDeps): GpsService {
   const ledger: UploadLedger = createUploadLedger();
   // The watch starts only once the database has answered, so a second screen
   // opening meanwhile must not start another one.
@@ -105,9 +111,9 @@ export function createGpsService(core: AppCore, services: Services): GpsService 
     db.select(TB_CORRIDA.name, { NUM_CORRIDA: IS_NOT_NULL }).then((corridas) => {
       state.AtendimentoID = corridas.length > 0 ? (corridas[0].NUM_CORRIDA as number) : 0;
       // The moment the row is written, after the ride-table read, not the moment of the fix.
-      const DataHora = services.pro.FormatDataRastreamento(clock.now());
+      const DataHora = FormatDataRastreamento(clock.now());
       void db.insert(TB_RASTREAMENTO.name, {
-        Unidade: unidadeDoUsuario(records.read('Usuario')?.NumUnidade),
+        Unidade: valorDeColuna(records.read('Usuario')?.NumUnidade),
         DataHora,
         // Stored as JavaScript writes the number, the same on every SQL engine
         // (a REAL bound to a TEXT column would take the engine's own form).
@@ -157,8 +163,8 @@ export function createGpsService(core: AppCore, services: Services): GpsService 
         itens[i] = itemNavegacao(rows[i]);
       }
       ledger.read(run, rowids);
-      const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens);
-      client.post('Navegacao', corpo).then((outcome) => {
+      const pedido = Navegacao(corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens));
+      client.post(pedido.method, pedido.body).then((outcome) => {
         if (!outcome.ok) {
           ledger.forget(run);
           log.write('Error: ' + outcome.body);

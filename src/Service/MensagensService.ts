@@ -1,12 +1,16 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { IS_NOT_NULL } from '../Assembly/types';
-import type { SqlValue, Statement } from '../platform/ports';
+import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
+import type { Clock, Log, Popups, Statement, Timers } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import { FormatDataRastreamento } from './ProService';
+import type { ServiceClient } from './types';
 import {
-  EnviaMensagemUnidade, identificacao, lerItensLista, ListaMensagens, ListaTiposMensagens,
-} from './operations';
+  EnviaMensagemUnidade, lerItensLista, lerMensagem, lerTipoMensagem, ListaMensagens, ListaTiposMensagens,
+} from './wire/messages';
+import { identificacao } from './wire/request';
+import { textoDe, valorDeColuna } from './wire/values';
 
 export const INTERVALO_MENSAGENS_MS = 60000;
 export const TITULO_TIPOS_MENSAGEM = 'Carregar tipos de mensagem';
@@ -14,13 +18,6 @@ export const TEXTO_TIPOS_MENSAGEM_FALHOU = 'Não foi possível carregar tipos de
 export const TITULO_ENVIO_MENSAGEM = 'Envio de mensagem';
 export const TEXTO_MENSAGEM_ENVIADA = 'Mensagem enviada com sucesso.';
 export const TEXTO_ENVIO_FALHOU = 'Não foi possível enviar mensagem.';
-
-/** One message type as the central listed it. */
-export interface TipoMensagem {
-  MensagemID: unknown;
-  Mensagem: unknown;
-  Data: unknown;
-}
 
 export interface MensagensService {
   /**
@@ -36,17 +33,6 @@ export interface MensagensService {
    * promise resolves once the alert is up.
    */
   EnviaMensagemUnidade(): Promise<void>;
-}
-
-function campos(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** A value from the central as the database can hold it: texts and numbers as they are, anything else as its JSON text. */
-function valorSql(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return JSON.stringify(value);
 }
 
 /**
@@ -67,27 +53,35 @@ function inserirSeNovo(table: string, columns: readonly string[], values: readon
   const names = columns.map((c) => `"${c}"`).join(', ');
   return {
     sql: `INSERT OR IGNORE INTO "${table}" (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: values.map(valorSql),
+    params: values.map(valorDeColuna),
   };
 }
 
-export function createMensagensService(core: AppCore, services: Services): MensagensService {
-  const { state, platform, db, client } = core;
+export interface MensagensServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  clock: Clock;
+  timers: Timers;
+  popups: Popups;
+  log: Log;
+}
+
+export function createMensagensService(deps: MensagensServiceDeps): MensagensService {
+  const { state, db, client, clock, timers, popups, log } = deps;
 
   function ListaTiposMensagensOp(): Promise<void> {
-    const pedido = ListaTiposMensagens(identificacao(core));
+    const pedido = ListaTiposMensagens(identificacao(deps));
     return client.get(pedido.method, pedido.segments).then((resultado) => {
       if (!resultado.ok) {
-        platform.log.write(`Error: ${resultado.body}`);
-        platform.popups.alert(TITULO_TIPOS_MENSAGEM, TEXTO_TIPOS_MENSAGEM_FALHOU);
+        log.write(`Error: ${resultado.body}`);
+        popups.alert(TITULO_TIPOS_MENSAGEM, TEXTO_TIPOS_MENSAGEM_FALHOU);
         return;
       }
       const itens = lerItensLista(resultado.body);
       if (!itens || itens.length === 0) return;
-      const tipos = itens.map((item): TipoMensagem => {
-        const c = campos(item);
-        return { MensagemID: c.MensagemID, Mensagem: c.Mensagem, Data: c.Data };
-      });
+      const tipos = itens.map(lerTipoMensagem);
       for (const tipo of tipos) {
         if (!temNumero(tipo.MensagemID)) continue;
         void db.transaction([
@@ -99,10 +93,10 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
   }
 
   function listaMensagem(): void {
-    platform.timers.clearTimeout(state.MensagensTimeoutID);
-    state.MensagensTimeoutID = platform.timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
+    timers.clearTimeout(state.MensagensTimeoutID);
+    state.MensagensTimeoutID = timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
 
-    const pedido = ListaMensagens(identificacao(core));
+    const pedido = ListaMensagens(identificacao(deps));
     const resposta = client.get(pedido.method, pedido.segments);
     // The table is read before this run's reply is stored: what the reply
     // brings shows at the next run.
@@ -113,21 +107,22 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
     });
     void resposta.then((resultado) => {
       if (!resultado.ok) {
-        platform.log.write(`Error: ${resultado.body}`);
+        log.write(`Error: ${resultado.body}`);
         return;
       }
       const itens = lerItensLista(resultado.body);
       if (!itens) return;
-      for (const item of itens) {
-        const c = campos(item);
-        if (!temNumero(c.MensagemID)) continue;
-        void db.transaction([inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [c.MensagemID, c.Data, c.Mensagem])]);
+      for (const mensagem of itens.map(lerMensagem)) {
+        if (!temNumero(mensagem.MensagemID)) continue;
+        void db.transaction([
+          inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem]),
+        ]);
       }
     });
   }
 
   function EnviaMensagemUnidadeOp(): Promise<void> {
-    const id = identificacao(core);
+    const id = identificacao(deps);
     const mensagemID = state.mensagemID;
     const descricao = state.mensagemDescricao;
     const pedido = EnviaMensagemUnidade({
@@ -136,7 +131,7 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
       CNPJ: id.cnpj,
       AtendimentoID: state.AtendimentoID ?? 0,
       MensagemID: mensagemID,
-      DataHora: services.pro.FormatDataRastreamento(),
+      DataHora: FormatDataRastreamento(clock.now()),
       Unidade: id.unidade,
       Latitude: state.Latitude,
       Longitude: state.Longitude,
@@ -148,21 +143,13 @@ export function createMensagensService(core: AppCore, services: Services): Mensa
       // Any answer counts as sent, whatever it holds, even one that is not JSON.
       if (resultado.ok || (resultado.status >= 200 && resultado.status <= 299)) {
         const texto = `${TEXTO_MENSAGEM_ENVIADA}\n${textoDe(mensagemID)} - ${textoDe(descricao)}`;
-        platform.popups.alert(TITULO_ENVIO_MENSAGEM, texto);
+        popups.alert(TITULO_ENVIO_MENSAGEM, texto);
       } else {
-        platform.log.write(`Error: ${resultado.body}`);
-        platform.popups.alert(TITULO_ENVIO_MENSAGEM, TEXTO_ENVIO_FALHOU);
+        log.write(`Error: ${resultado.body}`);
+        popups.alert(TITULO_ENVIO_MENSAGEM, TEXTO_ENVIO_FALHOU);
       }
     });
   }
 
   return { ListaTiposMensagens: ListaTiposMensagensOp, ListarMensagens: listaMensagem, EnviaMensagemUnidade: EnviaMensagemUnidadeOp };
-}
-
-/** A value from the central as the driver reads it; nothing for a missing value. */
-export function textoDe(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }

@@ -1,6 +1,6 @@
 // Timestamps shared across the app: the DataHora text every report and stored
 // fix carries, and the scheduled-ride date of the rides board.
-import type { AppCore } from '../app/createDriverApp';
+import type { Clock } from '../platform/ports';
 
 const dois = (n: number) => String(n).padStart(2, '0');
 
@@ -83,9 +83,9 @@ export interface ProService {
   MostrarDataProgramacao(value: unknown): string;
 }
 
-export function createProService(core: Pick<AppCore, 'platform'>, _services?: unknown): ProService {
+export function createProService({ clock }: { clock: Clock }): ProService {
   return {
-    FormatDataRastreamento: (date) => FormatDataRastreamento(date ?? core.platform.clock.now()),
+    FormatDataRastreamento: (date) => FormatDataRastreamento(date ?? clock.now()),
     FormatDateTimeBrasil,
     FormatarDataHora,
     MostrarDataProgramacao,

@@ -1,9 +1,11 @@
 // The one place that builds requests to the central and hands back their
 // outcomes. It knows no operation's meaning: a method name, its segments or
-// body, and whether the request carries a secret.
+// body, and whether the request carries a secret. What each operation sends
+// and how its reply is read lives in wire/.
 import type { HttpResult, HttpTransport, Log } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
 import type { RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
+import { textoDe } from './wire/values';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -14,33 +16,6 @@ export interface ServiceClientDeps {
 }
 
 const NO_ANSWER: ServiceOutcome = Object.freeze({ ok: false, status: 0, body: '' }) as ServiceOutcome;
-
-/**
- * A number as the central reads it: shortest round-trip decimal text, never an
- * exponent (1e21 is written out as 22 digits, 1.5e-7 as "0.00000015"), -0 as
- * "0". NaN and the infinities have no decimal text: they become an empty
- * segment, like a missing value, rather than the words "NaN" or "Infinity".
- */
-export function numeroComoTexto(n: number): string {
-  if (!Number.isFinite(n)) return '';
-  if (n === 0) return '0';
-  const s = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const [, sign, first, rest = '', exp] = m;
-  const digits = first + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/** The text of a segment before encoding; a missing value is an empty segment that keeps its place. */
-export function textoDoSegmento(value: Segment | unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return numeroComoTexto(value);
-  return String(value);
-}
 
 const utf8 = new TextEncoder();
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -59,9 +34,12 @@ export function codificarSegmento(text: string): string {
   return out;
 }
 
-/** Base URL + method, then "/" and the encoded text of each segment; no slash added or removed. */
+/**
+ * Base URL + method, then "/" and the encoded text of each segment (a missing
+ * value is an empty segment that keeps its place); no slash added or removed.
+ */
 export function montarUrlGet(base: string, method: string, segments: readonly Segment[]): string {
-  return base + method + segments.map((s) => `/${codificarSegmento(textoDoSegmento(s))}`).join('');
+  return base + method + segments.map((s) => `/${codificarSegmento(textoDe(s))}`).join('');
 }
 
 /**
@@ -71,23 +49,6 @@ export function montarUrlGet(base: string, method: string, segments: readonly Se
  */
 export function corpoJson(body: Record<string, unknown>): string {
   return JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value));
-}
-
-function codigo(reply: unknown): unknown {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-    ? (reply as { CodigoRetorno?: unknown }).CodigoRetorno
-    : undefined;
-}
-
-/** The loose outcome test: `CodigoRetorno` is the JSON number or the JSON text of the digit. */
-export function codigoRetornoIs(reply: unknown, digit: 0 | 1): boolean {
-  const c = codigo(reply);
-  return c === digit || c === String(digit);
-}
-
-/** The one strict test: only the JSON number 0 means the central took the positions. */
-export function navegacaoAceita(reply: unknown): boolean {
-  return codigo(reply) === 0;
 }
 
 function withHeaders(base: Record<string, string>, extra: Record<string, string> | undefined): Record<string, string> {
@@ -213,7 +174,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
         url: (base) => montarUrlGet(base, method, copy),
         headers: withHeaders({}, options?.headers),
         secret: options?.secret === true,
-        secretValues: () => copy.map(textoDoSegmento),
+        secretValues: () => copy.map(textoDe),
       });
     },
     post(method, body, options?: RequestOptions) {

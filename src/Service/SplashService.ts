@@ -1,5 +1,5 @@
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
+import type { Navigation } from '../platform/ports';
+import type { RecordStore } from '../state/RecordStore';
 import { VERSAO_CONFIG } from './versions';
 
 export interface SplashService {
@@ -13,27 +13,33 @@ export interface SplashService {
   Continuar(): void;
 }
 
-export function createSplashService(core: AppCore, services: Services): SplashService {
-  void services;
+export interface SplashServiceDeps {
+  records: RecordStore;
+  navigation: Navigation;
+  /** The built-in service URL. */
+  serviceUrl: string;
+}
+
+export function createSplashService({ records, navigation, serviceUrl }: SplashServiceDeps): SplashService {
   let used = false;
   return {
     Iniciar() {
       if (used) return;
       used = true;
       // An unavailable store keeps the app on the splash; writing would only throw.
-      if (!core.records.isAvailable()) return;
-      core.records.write('Metodos', {
+      if (!records.isAvailable()) return;
+      records.write('Metodos', {
         BuscaUnidadeMac: 'BuscaUnidadeMac',
         MudarStatusUnidade: 'MudarStatusUnidade',
         ListaStatus: 'ListaStatus',
       });
     },
     Continuar() {
-      if (!core.records.isAvailable()) return;
-      core.records.write('Config', { UrlServico: core.settings.serviceUrl, VersaoApp: VERSAO_CONFIG });
-      const target = core.records.read('Usuario') === undefined ? '/registroDispositivo' : '/tab/dash';
+      if (!records.isAvailable()) return;
+      records.write('Config', { UrlServico: serviceUrl, VersaoApp: VERSAO_CONFIG });
+      const target = records.read('Usuario') === undefined ? '/registroDispositivo' : '/tab/dash';
       // The splash is a waypoint: it leaves no history entry to go back to.
-      core.platform.navigation.go(target, { replace: true });
+      navigation.go(target, { replace: true });
     },
   };
 }

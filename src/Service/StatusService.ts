@@ -1,12 +1,15 @@
 // The unit's status catalogue: kept in TB_STATUS, reloaded from the central at
 // enrolment and login, and read for the next statuses and for descriptions.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import type { Row, SqlValue } from '../platform/ports';
-import type { ProximoStatus } from '../state/AppState';
+import type { Clock, Log, Row, SqlValue } from '../platform/ports';
+import type { AppState, ProximoStatus } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { LocalDatabase } from '../Assembly/types';
 import { deletarCorrida } from '../state/deletarCorrida';
-import { AtualizaStatus, atualizaStatusEntregue, identificacao, type Identificacao } from './operations';
-import { codigoRetornoIs, numeroComoTexto } from './ServiceClient';
+import { FormatDataRastreamento } from './ProService';
+import type { ServiceClient } from './types';
+import { identificacao } from './wire/request';
+import { AtualizaStatus, atualizaStatusEntregue, lerListaStatus, ListaStatus } from './wire/status';
+import { numeroComoTexto, textoDe, valorDeColuna } from './wire/values';
 
 const TB_STATUS = 'TB_STATUS';
 const TB_CORRIDA_ATENDIMENTO = 'TB_CORRIDA_ATENDIMENTO';
@@ -47,23 +50,6 @@ export interface StatusService {
   verificaFlag(codigo: string): void;
 }
 
-/** The GET of the catalogue: `metodo` is the name held in the Metodos record. */
-export function ListaStatus(metodo: string, id: Identificacao) {
-  return { method: metodo, segments: [segmentoDe(id.versaoEstado), segmentoDe(id.numMAC), segmentoDe(id.cnpj)] };
-}
-
-export type RespostaListaStatus =
-  | { recusada: true; erro: string }
-  /** `itens` is undefined when the reply has no list: nothing is stored then. */
-  | { recusada: false; itens: Record<string, unknown>[] | undefined };
-
-export function lerListaStatus(body: unknown): RespostaListaStatus {
-  const reply = objeto(body);
-  if (codigoRetornoIs(reply, 1)) return { recusada: true, erro: textoDe(reply.erro) };
-  if (!Array.isArray(reply.Itens)) return { recusada: false, itens: undefined };
-  return { recusada: false, itens: reply.Itens.map(objeto) };
-}
-
 /** The next statuses that `proximos` lists, in catalogue order, duplicates kept. */
 export function proximosDoCatalogo(proximos: SqlValue | undefined, catalogo: readonly Row[]): ProximoStatus[] {
   if (proximos === null || proximos === undefined || proximos === '') return [];
@@ -79,9 +65,18 @@ export function proximosDoCatalogo(proximos: SqlValue | undefined, catalogo: rea
   return resultado;
 }
 
-export function createStatusService(core: AppCore, services: Services): StatusService {
-  const { db, state, client, records } = core;
-  const log = (line: string) => core.platform.log.write(line);
+export interface StatusServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  client: ServiceClient;
+  clock: Clock;
+  log: Log;
+}
+
+export function createStatusService(deps: StatusServiceDeps): StatusService {
+  const { db, state, client, records, clock } = deps;
+  const log = (line: string) => deps.log.write(line);
 
   function proximosStatusCorrida(): Promise<void> {
     const atual = state.StatusUnidade;
@@ -104,7 +99,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       if (linhas.length === 0) return;
       const flag = linhas[0].FLG_FINALIZA;
       state.FlagFinaliza = flag === null || flag === undefined ? undefined : String(flag);
-      if (state.FlagFinaliza === 'S') deletarCorrida(core);
+      if (state.FlagFinaliza === 'S') deletarCorrida({ db, records, state });
     });
   }
 
@@ -113,7 +108,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
     for (const linha of pendentes) {
       // Identification is read at sending time: a row queued before a login
       // goes out under the unit and licensee the phone now holds.
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const relato = AtualizaStatus({
         versao: id.versaoEstado,
         cnpj: id.cnpj,
@@ -140,7 +135,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       // Issued before the request: from here on until the reply is stored the
       // catalogue is empty, so nothing stale counts as a next or finishing status.
       void db.transaction([{ sql: `DELETE FROM ${TB_STATUS}` }]);
-      const pedido = ListaStatus(records.read('Metodos')?.ListaStatus ?? 'ListaStatus', identificacao(core));
+      const pedido = ListaStatus(records.read('Metodos')?.ListaStatus ?? 'ListaStatus', identificacao(deps));
       return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (!resultado.ok) {
           log(`Error: ${resultado.body}`);
@@ -156,11 +151,11 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
         // on the key (logged) and the items after it are still stored.
         for (const item of resposta.itens ?? []) {
           void db.insert(TB_STATUS, {
-            COD_STATUS: valorDe(item.Codigo),
-            DSC_STATUS: valorDe(item.Descricao),
-            FLG_INICIA: valorDe(item.Inicia),
-            FLG_FINALIZA: valorDe(item.Finaliza),
-            DSC_PROXIMOS_STATUS: valorDe(item.ProximosStatus),
+            COD_STATUS: valorDeColuna(item.Codigo),
+            DSC_STATUS: valorDeColuna(item.Descricao),
+            FLG_INICIA: valorDeColuna(item.Inicia),
+            FLG_FINALIZA: valorDeColuna(item.Finaliza),
+            DSC_PROXIMOS_STATUS: valorDeColuna(item.ProximosStatus),
           });
         }
       });
@@ -186,7 +181,7 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
       // Issued in one go; the database runs them in this order, so the
       // finishing check clears the ride only after its row took the number.
       void db.insert(TB_CORRIDA_ATENDIMENTO, {
-        DATA: services.pro.FormatDataRastreamento(core.platform.clock.now()),
+        DATA: FormatDataRastreamento(clock.now()),
         COD_STATUS: novo,
         NUM_ATENDIMENTO: state.AtendimentoID,
         LATITUDE: coordenada(state.Latitude),
@@ -212,23 +207,6 @@ export function createStatusService(core: AppCore, services: Services): StatusSe
   };
 }
 
-function objeto(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** A text field of a reply or row; a missing value is the empty text. */
-function textoDe(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** An item's value as a column value: scalars as they came, anything else as its JSON text. */
-function valorDe(value: unknown): SqlValue | boolean | undefined {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  return JSON.stringify(value);
-}
-
 /**
  * A coordinate for the TEXT column as the report will send it: decimal
  * degrees, never in exponent form, the same text on every SQL engine.
@@ -236,9 +214,4 @@ function valorDe(value: unknown): SqlValue | boolean | undefined {
 function coordenada(value: number | undefined): string | null {
   if (value === undefined || value === null || !Number.isFinite(value)) return null;
   return numeroComoTexto(value);
-}
-
-function segmentoDe(value: unknown): string | number | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
 }

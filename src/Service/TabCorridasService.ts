@@ -2,29 +2,22 @@
 // licensee, the rides booked for later, and taking an open ride. Taking one
 // only tells the central; the ride itself reaches the unit through the
 // new-ride poll like any dispatched ride.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import {
-  ConfirmaRecebimento, identificacao, lerCorridasQuadro, ListaCorridasAgendadas, listaCorridasDisponiveis,
-  type GetRequest,
-} from './operations';
+import type { Clock, Log } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import { FormatDataRastreamento, FormatDateTimeBrasil } from './ProService';
 import { LOG_BODY_LIMIT } from './ServiceClient';
-import type { ServiceOutcome } from './types';
+import type { ServiceClient, ServiceOutcome } from './types';
+import {
+  ConfirmaRecebimento, lerCorridaDisponivel, lerCorridaProgramada, lerCorridasQuadro, ListaCorridasAgendadas,
+  listaCorridasDisponiveis, type CorridaDisponivel, type CorridaProgramada,
+} from './wire/board';
+import { identificacao, type GetRequest } from './wire/request';
 
-/** An entry of the available list, field by field as the central sent it. */
-export interface CorridaDisponivel {
-  Logradouro: unknown;
-  Veiculo: unknown;
-  Excessoes: unknown;
-  /** Sent back with the JSON type it arrived with. */
-  CorridaDespachoID: unknown;
-}
+export type { CorridaDisponivel } from './wire/board';
 
 /** An entry of the scheduled list with its booked date read. */
-export interface CorridaAgendada {
-  Logradouro: unknown;
-  DataHoraProgramacao: unknown;
-  Excessoes: unknown;
+export interface CorridaAgendada extends CorridaProgramada {
   /** The booked date, or undefined when `DataHoraProgramacao` could not be read. */
   NovaData: Date | undefined;
 }
@@ -55,57 +48,53 @@ export function respondeu(resultado: ServiceOutcome): boolean {
   return resultado.ok || (resultado.status >= 200 && resultado.status <= 299);
 }
 
-function campos(entry: unknown): Record<string, unknown> {
-  return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
-}
-
 function cortar(text: string): string {
   return text.length <= LOG_BODY_LIMIT ? text : `${text.slice(0, LOG_BODY_LIMIT)}... (${text.length} characters)`;
 }
 
-export function createTabCorridasService(core: AppCore, services: Services): TabCorridasService {
-  const { client, state, platform } = core;
-  const log = (line: string) => platform.log.write(line);
+export interface TabCorridasServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+  clock: Clock;
+  log: Log;
+}
 
-  function listar<T>(pedido: GetRequest, ler: (entry: Record<string, unknown>) => T): Promise<ListaQuadro<T>> {
+export function createTabCorridasService(deps: TabCorridasServiceDeps): TabCorridasService {
+  const { client, state, clock } = deps;
+  const log = (line: string) => deps.log.write(line);
+
+  function listar<T>(pedido: GetRequest, ler: (entry: unknown) => T): Promise<ListaQuadro<T>> {
     return client.get(pedido.method, pedido.segments).then((resultado): ListaQuadro<T> => {
       if (!resultado.ok) {
         log(`Error: ${resultado.body}`);
         return resultado;
       }
-      // Entries that are not objects still take their place, as rides without fields.
-      const Corridas = lerCorridasQuadro(resultado.body).map((entry) => ler(campos(entry)));
+      const Corridas = lerCorridasQuadro(resultado.body).map(ler);
       return { ok: true, status: resultado.status, body: resultado.body, Corridas };
     });
   }
 
   return {
     listarCorridasDisponiveis() {
-      return listar(listaCorridasDisponiveis(identificacao(core)), (c): CorridaDisponivel => ({
-        Logradouro: c.Logradouro,
-        Veiculo: c.Veiculo,
-        Excessoes: c.Excessoes,
-        CorridaDespachoID: c.CorridaDespachoID,
-      }));
+      return listar(listaCorridasDisponiveis(identificacao(deps)), lerCorridaDisponivel);
     },
 
     listarCorridas() {
-      return listar(ListaCorridasAgendadas(identificacao(core)), (c): CorridaAgendada => ({
-        Logradouro: c.Logradouro,
-        DataHoraProgramacao: c.DataHoraProgramacao,
-        Excessoes: c.Excessoes,
-        NovaData: services.pro.FormatDateTimeBrasil(c.DataHoraProgramacao),
-      }));
+      return listar(ListaCorridasAgendadas(identificacao(deps)), (entry): CorridaAgendada => {
+        const corrida = lerCorridaProgramada(entry);
+        return { ...corrida, NovaData: FormatDateTimeBrasil(corrida.DataHoraProgramacao) };
+      });
     },
 
     confirmarCorrida(corrida) {
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const pedido = ConfirmaRecebimento({
         unidade: id.unidade,
         cnpj: id.cnpj,
         versaoApp: id.versaoUsuario,
         atendimentoID: corrida.CorridaDespachoID,
-        DataHora: services.pro.FormatDataRastreamento(),
+        DataHora: FormatDataRastreamento(clock.now()),
         Latitude: state.Latitude,
         Longitude: state.Longitude,
         macAddr: id.numMAC,

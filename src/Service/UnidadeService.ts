@@ -1,10 +1,12 @@
 // The unit's availability: the central switches the unit between free and
 // busy and says what it became.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
+import type { Log } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
-import { identificacao, lerMudarStatusUnidade, MudarStatusUnidade } from './operations';
-import type { ServiceOutcome } from './types';
+import type { ServiceClient, ServiceOutcome } from './types';
+import { identificacao } from './wire/request';
+import { lerMudarStatusUnidade, MudarStatusUnidade } from './wire/status';
 
 export interface UnidadeService {
   /**
@@ -15,19 +17,26 @@ export interface UnidadeService {
   MudarStatusUnidade(): Promise<ServiceOutcome>;
 }
 
-export function createUnidadeService(core: AppCore, services: Services): UnidadeService {
-  void services;
+export interface UnidadeServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+  log: Log;
+}
+
+export function createUnidadeService(deps: UnidadeServiceDeps): UnidadeService {
+  const { records, client, log } = deps;
   return {
     MudarStatusUnidade() {
-      const metodo = core.records.read('Metodos')?.MudarStatusUnidade ?? 'MudarStatusUnidade';
-      const pedido = MudarStatusUnidade(metodo, identificacao(core));
-      return core.client.get(pedido.method, pedido.segments).then((resultado) => {
+      const metodo = records.read('Metodos')?.MudarStatusUnidade ?? 'MudarStatusUnidade';
+      const pedido = MudarStatusUnidade(metodo, identificacao(deps));
+      return client.get(pedido.method, pedido.segments).then((resultado) => {
         if (resultado.ok) {
           const { Codigo, Descricao } = lerMudarStatusUnidade(resultado.body);
-          core.records.write('Unidade', { Status: Codigo, DescricaoStatus: Descricao });
-          SetarUnidade(core);
+          records.write('Unidade', { Status: Codigo, DescricaoStatus: Descricao });
+          SetarUnidade(deps);
         } else {
-          core.platform.log.write(`Error: ${resultado.body}`);
+          log.write(`Error: ${resultado.body}`);
         }
         return resultado;
       });

@@ -1,8 +1,10 @@
 // Closing a ride paid by electronic voucher: the central confirms the fare
 // and the passenger's voucher password before the ride may finish.
-import type { AppCore } from '../app/createDriverApp';
-import type { Services } from '../app/services';
-import { ConfirmarVoucher, identificacao, motivoFalhaVoucher, voucherAceito } from './operations';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { ServiceClient } from './types';
+import { identificacao } from './wire/request';
+import { ConfirmarVoucher, motivoFalhaVoucher, voucherAceito } from './wire/voucher';
 
 /** What the voucher sheet collects. */
 export interface DadosVoucher {
@@ -21,12 +23,17 @@ export interface VoucherService {
   ConfirmarVoucher(dados: DadosVoucher): Promise<ResultadoVoucher>;
 }
 
-export function createVoucherService(core: AppCore, services: Services): VoucherService {
-  void services;
-  const { state, client } = core;
+export interface VoucherServiceDeps {
+  state: AppState;
+  records: RecordStore;
+  client: ServiceClient;
+}
+
+export function createVoucherService(deps: VoucherServiceDeps): VoucherService {
+  const { state, client } = deps;
   return {
     ConfirmarVoucher(dados) {
-      const id = identificacao(core);
+      const id = identificacao(deps);
       const pedido = ConfirmarVoucher({
         versao: id.versaoConfig,
         CNPJ: id.cnpj,

@@ -1,5 +1,5 @@
 import type { Log, SqlEngine, Statement } from '../platform/ports';
-import type { DriverApp } from './createDriverApp';
+import type { DriverApp } from '../Controller/DriverApp';
 
 export interface DebugHook {
   app: DriverApp;

@@ -2,8 +2,8 @@
 // index.html over the built-in defaults, then the deviceId URL parameter.
 // A missing or bad file never stops the app: it starts on the defaults and
 // says so in the log.
-import type { Timers } from '../platform/ports';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import type { Settings, Timers } from '../platform/ports';
+import { DEFAULT_SETTINGS } from './settings';
 
 type TextKey = Exclude<keyof Settings, 'deviceId'>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];

@@ -1,52 +1,41 @@
-// Builds every service object once per app instance. Each concern adds its
-// factory here. A factory receives the core and the (still filling) services
-// object; it must look other services up when it runs an operation, not while
-// it is being built, so the order of the lines below does not matter.
-import type { AppCore } from './createDriverApp';
-import { createDbService, type DbService } from '../Assembly/DbService';
-import { createSplashService, type SplashService } from '../Service/SplashService';
-import { createProService, type ProService } from '../Service/ProService';
-import { createConfiguracoesService, type ConfiguracoesService } from '../Service/ConfiguracoesService';
-import { createStatusService, type StatusService } from '../Service/StatusService';
-import { createRegistroDispositivoService, type RegistroDispositivoService } from '../Service/RegistroDispositivoService';
-import { createLoginService, type LoginService } from '../Service/LoginService';
-import { createCorridaService, type CorridaService } from '../Service/CorridaService';
-import { createUnidadeService, type UnidadeService } from '../Service/UnidadeService';
-import { createGpsService, type GpsService } from '../Service/GpsService';
-import { createMensagensService, type MensagensService } from '../Service/MensagensService';
-import { createTabCorridasService, type TabCorridasService } from '../Service/TabCorridasService';
-import { createVoucherService, type VoucherService } from '../Service/VoucherService';
+// The service graph, in one place and in dependency order: each factory gets
+// exactly the collaborators it uses, and a service that uses another comes
+// after it.
+import type { AppCore, Services } from '../Controller/DriverApp';
+import { createDbService } from '../Assembly/DbService';
+import { createSplashService } from '../Service/SplashService';
+import { createProService } from '../Service/ProService';
+import { createConfiguracoesService } from '../Service/ConfiguracoesService';
+import { createStatusService } from '../Service/StatusService';
+import { createRegistroDispositivoService } from '../Service/RegistroDispositivoService';
+import { createLoginService } from '../Service/LoginService';
+import { createCorridaService } from '../Service/CorridaService';
+import { createUnidadeService } from '../Service/UnidadeService';
+import { createGpsService } from '../Service/GpsService';
+import { createMensagensService } from '../Service/MensagensService';
+import { createTabCorridasService } from '../Service/TabCorridasService';
+import { createVoucherService } from '../Service/VoucherService';
 
-export interface Services {
-  db: DbService;
-  splash: SplashService;
-  pro: ProService;
-  configuracoes: ConfiguracoesService;
-  status: StatusService;
-  registroDispositivo: RegistroDispositivoService;
-  login: LoginService;
-  corrida: CorridaService;
-  unidade: UnidadeService;
-  gps: GpsService;
-  mensagens: MensagensService;
-  tabCorridas: TabCorridasService;
-  voucher: VoucherService;
-}
+export function createServices({ platform, settings, state, records, db, client }: AppCore): Services {
+  const { clock, timers, geo, device, log, popups, navigation } = platform;
+  const { serviceUrl } = settings;
 
-export function createServices(core: AppCore): Services {
-  const services = {} as Services;
-  services.db = createDbService(core, services);
-  services.splash = createSplashService(core, services);
-  services.pro = createProService(core, services);
-  services.configuracoes = createConfiguracoesService(core, services);
-  services.status = createStatusService(core, services);
-  services.registroDispositivo = createRegistroDispositivoService(core, services);
-  services.login = createLoginService(core, services);
-  services.corrida = createCorridaService(core, services);
-  services.unidade = createUnidadeService(core, services);
-  services.gps = createGpsService(core, services);
-  services.mensagens = createMensagensService(core, services);
-  services.tabCorridas = createTabCorridasService(core, services);
-  services.voucher = createVoucherService(core, services);
-  return services;
+  const dbService = createDbService({ db, state, log, serviceUrl });
+  const pro = createProService({ clock });
+  const splash = createSplashService({ records, navigation, serviceUrl });
+  const configuracoes = createConfiguracoesService({ state, records, db, client, device, timers, popups, log });
+  const registroDispositivo = createRegistroDispositivoService({ state, records, client });
+  const unidade = createUnidadeService({ state, records, client, log });
+  const status = createStatusService({ state, records, db, client, clock, log });
+  const corrida = createCorridaService({ state, records, db, client, clock, timers, device, popups, log, status });
+  const mensagens = createMensagensService({ state, records, db, client, clock, timers, popups, log });
+  const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
+  const gps = createGpsService({ state, records, db, client, geo, timers, clock, log });
+  const tabCorridas = createTabCorridasService({ state, records, client, clock, log });
+  const voucher = createVoucherService({ state, records, client });
+
+  return {
+    db: dbService, splash, pro, configuracoes, status, registroDispositivo, login, corrida, unidade, gps, mensagens,
+    tabCorridas, voucher,
+  };
 }

@@ -1,5 +1,5 @@
 // The start sequence, run at every launch once the page has loaded.
-import type { DriverApp } from './createDriverApp';
+import type { DriverApp } from '../Controller/DriverApp';
 
 export const READY_LOG_LINE = 'ON DEVICE READY!!!!!!!!!!!!!!!!!!';
 

@@ -212,6 +212,19 @@ export interface MapService {
   create(element: unknown, options: { zoom: number }): Promise<MapCreation>;
 }
 
+/** Settings read once before the app mounts (app/loadSettings.ts); see README "Settings". */
+export interface Settings {
+  /** The built-in service URL: absolute, ends in "/". */
+  serviceUrl: string;
+  /** The registration screen's default URL. */
+  registrationUrl: string;
+  mapApiKey: string;
+  tileUrl: string;
+  routingUrl: string;
+  /** When set, stands in for the MAC-address service (several simulated phones). */
+  deviceId?: string;
+}
+
 export interface Platform {
   sql: SqlEngine;
   kv: KeyValueStore;

@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDbService } from '../../src/Assembly/DbService';
-import type { AppCore } from '../../src/app/createDriverApp';
-import type { Services } from '../../src/app/services';
-import { DEFAULT_SETTINGS } from '../../src/app/settings';
 import { createAppState } from '../../src/state/AppState';
 import { SERVICE_URL, closeFixtures, openDb, outcome, type DbFixture } from './dbFixture';
 
@@ -10,8 +7,7 @@ afterEach(closeFixtures);
 
 function service(f: DbFixture) {
   const state = createAppState();
-  const core = { db: f.db, state, settings: { ...DEFAULT_SETTINGS, serviceUrl: SERVICE_URL }, platform: { log: f.log } } as unknown as AppCore;
-  return { state, db: createDbService(core, {} as Services) };
+  return { state, db: createDbService({ db: f.db, state, log: f.log, serviceUrl: SERVICE_URL }) };
 }
 
 describe('DbService', () => {

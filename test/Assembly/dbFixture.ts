@@ -8,7 +8,7 @@ import { createDB } from '../../src/Assembly/createDB';
 import type { LocalDatabase } from '../../src/Assembly/types';
 import { DEFAULT_SETTINGS } from '../../src/app/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
-import { RecordingLog } from '../../src/platform/node/RecordingLog';
+import { RecordingLog } from '../doubles/RecordingLog';
 import type { Row, SqlEngine, Statement } from '../../src/platform/ports';
 
 export const SERVICE_URL = 'http://central.test/ws/';
@@ -46,7 +46,7 @@ export function openDb(file = ':memory:', wrap: (e: SqlEngine) => SqlEngine = (e
     engine,
     db,
     log,
-    start: () => createDB({ db, settings, platform: { log } as never }),
+    start: () => createDB({ db, log, serviceUrl: settings.serviceUrl }),
     raw: (sql, ...params) => engine.runSync([{ sql, params }])[0],
   };
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
-import { RecordingLog } from '../../src/platform/node/RecordingLog';
+import { RecordingLog } from '../doubles/RecordingLog';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
-import {
-  JSON_CONTENT_TYPE, LOG_BODY_LIMIT, codigoRetornoIs, createServiceClient, navegacaoAceita, numeroComoTexto,
-} from '../../src/Service/ServiceClient';
+import { JSON_CONTENT_TYPE, LOG_BODY_LIMIT, createServiceClient } from '../../src/Service/ServiceClient';
+import { codigoRetornoIs, numeroComoTexto } from '../../src/Service/wire/values';
+import { navegacaoAceita } from '../../src/Service/wire/position';
 import type { Segment } from '../../src/Service/types';
 import { createRecordStore } from '../../src/state/RecordStore';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../src/platform/node/FakeTimers';
+import { FakeTimers } from '../doubles/FakeTimers';
 import { GatedEngine, UNIDADE, closeGpsApps, flushMicrotasks, startGpsApp, startWatch } from './gpsFixture';
 
 afterEach(closeGpsApps);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCentral, type RunningCentral } from '../../central/index';
 import { FormatDataRastreamento } from '../../src/Service/ProService';
-import { FetchTransport } from '../../src/platform/FetchTransport';
+import { FetchTransport } from '../../src/platform/web/FetchTransport';
 import { closeGpsApps, startGpsApp, UNIDADE } from './gpsFixture';
 
 const FIX_EVERY_MS = 4_000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import {
   CNPJ, GatedEngine, MAC, closeGpsApps, flushMicrotasks, startGpsApp, startWatch, tempDbFile, type GpsApp,
 } from './gpsFixture';

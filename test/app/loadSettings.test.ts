@@ -2,8 +2,9 @@
 // and every bad or missing file falling back with a log line.
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/app/loadSettings';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/app/settings';
-import { FakeTimers } from '../../src/platform/node/FakeTimers';
+import { DEFAULT_SETTINGS } from '../../src/app/settings';
+import type { Settings } from '../../src/platform/ports';
+import { FakeTimers } from '../doubles/FakeTimers';
 
 const PAGE = 'http://127.0.0.1:9000/tab/dash';
 

@@ -8,7 +8,7 @@ for (const name of ['splash', 'tabs', 'registroDispositivo', 'login', 'tab-dash'
   vi.doMock(`../../src/templates/${name}.vue`, () => ({ default: { name } }));
 }
 const { routes, ROUTE_MATCHING } = await import('../../src/app/routes');
-const { createRouterNavigation } = await import('../../src/app/navigation');
+const { createRouterNavigation } = await import('../../src/platform/web/RouterNavigation');
 
 async function router(start = '/') {
   const r = createRouter({ history: createMemoryHistory(), routes, ...ROUTE_MATCHING });

@@ -3,7 +3,7 @@ import {
   createTabCorridaController, FECHAR_OPERACAO_INVALIDA_MS, TEXTO_CARREGANDO, TEXTO_CONFIRMAR, TEXTO_EM_ATENDIMENTO,
   TITULO_CONFIRMAR, TITULO_OPERACAO_INVALIDA,
 } from '../../src/Controller/TabCorridaController';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
 
 const DISPONIVEIS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import { CNPJ_NUMERO, CNPJ_TEXTO, createEnrolmentApp, MAC } from './enrolmentFixture';
 

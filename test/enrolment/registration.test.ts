@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPopupRegistroDispositivoCtrl } from '../../src/Controller/PopupRegistroDispositivoCtrl';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import {
   CATALOGO, CNPJ_NUMERO, CNPJ_TEXTO, createEnrolmentApp, LICENCIADA_A, LICENCIADA_B, LICENCIADA_C, MAC,

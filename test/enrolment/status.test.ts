@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEnrolmentApp, CATALOGO, CNPJ_NUMERO, CNPJ_TEXTO, MAC } from './enrolmentFixture';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 
 type Item = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createLoginCtrl, TEXTO_OBRIGATORIOS } from '../../src/Controller/LoginCtrl';
 import { sha256Hex } from '../../src/Service/digest';
 import type { SqlEngine } from '../../src/platform/ports';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import { CATALOGO, CNPJ_NUMERO, createEnrolmentApp, MAC, type EnrolmentApp } from '../enrolment/enrolmentFixture';
 import { itensCorrida } from '../ride/rideFixture';
@@ -208,8 +208,9 @@ describe('an accepted login', () => {
   it('opens the dashboard and loads the message types without waiting for the catalogue or the database', async () => {
     const t = await telaDeLogin({ status: { hold: true } });
     const chamadas: string[] = [];
-    // Looked up when the login is accepted, like every service.
-    Object.assign(t.app.services, { mensagens: { ListaTiposMensagens: () => void chamadas.push(`tipos depois de ${t.nav.current}`) } });
+    vi.spyOn(t.app.services.mensagens, 'ListaTiposMensagens').mockImplementation(async () => {
+      chamadas.push(`tipos depois de ${t.nav.current}`);
+    });
     preencher(t);
     t.banco.parado = true;
     await t.ctrl.Login();

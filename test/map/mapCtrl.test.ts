@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMapCtrl, type MapCtrl } from '../../src/Controller/MapCtrl';
 import type { DisplayField } from '../../src/state/AppState';
 import { createRideApp, type RideApp } from '../ride/rideFixture';
-import { FakeMapView, FakeRouting, matrizOk, rotaOk } from './mapFakes';
+import { FakeMapView, FakeRouting, matrizOk, rotaOk } from '../doubles/mapFakes';
 
 const AQUI = { latitude: -23.5505, longitude: -46.634 };
 const EMBARQUE = { latitude: -23.5614, longitude: -46.6555 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
 
 const TIPOS = [

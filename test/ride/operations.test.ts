@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AtualizaStatus, CarregaAtendimento, ConfirmaRecebimento, ConfirmarVoucher, EnviaMensagemUnidade, lerCarregaAtendimento,
-  lerCorridasQuadro, lerItensLista, lerMudarStatusUnidade, ListaCorridasAgendadas, listaCorridasDisponiveis, ListaMensagens,
-  ListaTiposMensagens, motivoFalhaVoucher, MudarStatusUnidade, voucherAceito, atualizaStatusEntregue, type Identificacao,
-} from '../../src/Service/operations';
+import { ConfirmaRecebimento, lerCorridasQuadro, ListaCorridasAgendadas, listaCorridasDisponiveis } from '../../src/Service/wire/board';
+import { EnviaMensagemUnidade, lerItensLista, ListaMensagens, ListaTiposMensagens } from '../../src/Service/wire/messages';
+import type { Identificacao } from '../../src/Service/wire/request';
+import { CarregaAtendimento, lerCarregaAtendimento } from '../../src/Service/wire/ride';
+import { AtualizaStatus, atualizaStatusEntregue, lerMudarStatusUnidade, MudarStatusUnidade } from '../../src/Service/wire/status';
+import { ConfirmarVoucher, motivoFalhaVoucher, voucherAceito } from '../../src/Service/wire/voucher';
 
 const id: Identificacao = {
   numMAC: 'AABBCCDDEEFF', cnpj: 12345678000199, unidade: 42, versaoUsuario: '1.0.23', versaoConfig: '0.0.9', versaoEstado: '1.0.22',

@@ -2,7 +2,7 @@
 // them, the status catalogue stored, and a scripted central that answers the
 // working-day operations unless a test says otherwise.
 import { createTestApp, TEST_BASE_URL, type TestApp, type TestAppOptions } from '../support/testApp';
-import type { RideItem } from '../../src/Service/operations';
+import type { RideItem } from '../../src/Service/wire/ride';
 
 export const MAC = 'AABBCCDDEEFF';
 export const CNPJ = '12345678000199';

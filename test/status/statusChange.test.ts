@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlEngine, Statement } from '../../src/platform/ports';
 import { FormatDataRastreamento } from '../../src/Service/ProService';
-import type { Answer } from '../support/scriptedCentral';
+import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, MAC, UNIDADE } from '../ride/rideFixture';
 import { ATENDIMENTO, createStatusApp, type StatusApp } from './statusFixture';
 

@@ -1,7 +1,7 @@
 // A phone in the middle of a ride: enrolled, the catalogue stored, a ride of
 // the demo kind restored as the active ride (number 9001, paid by voucher
 // with password "1234"), the unit at "AR" and a first position fix known.
-import type { RideItem } from '../../src/Service/operations';
+import type { RideItem } from '../../src/Service/wire/ride';
 import { createRideApp, itensCorrida, type RideApp, type RideAppOptions } from '../ride/rideFixture';
 
 export const ATENDIMENTO = 9001;

@@ -4,8 +4,8 @@ import {
   type StatusController,
 } from '../../src/Controller/StatusController';
 import { sha256Hex } from '../../src/Service/digest';
-import type { RideItem } from '../../src/Service/operations';
-import type { Answer } from '../support/scriptedCentral';
+import type { RideItem } from '../../src/Service/wire/ride';
+import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, MAC, UNIDADE } from '../ride/rideFixture';
 import { ATENDIMENTO, corridaCom, corridaSem, createStatusApp, SENHA, type StatusApp, type StatusAppOptions } from './statusFixture';
 

@@ -1,12 +1,13 @@
-import { createDriverApp, type DriverApp } from '../../src/app/createDriverApp';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/app/settings';
+import { createDriverApp } from '../../src/app/createDriverApp';
+import type { DriverApp } from '../../src/Controller/DriverApp';
+import { DEFAULT_SETTINGS } from '../../src/app/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
-import { FakeTimers } from '../../src/platform/node/FakeTimers';
+import { FakeTimers } from '../doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
-import { RecordingLog } from '../../src/platform/node/RecordingLog';
-import type { HttpRequest, HttpResult, HttpTransport, SqlEngine } from '../../src/platform/ports';
-import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from './fakes';
-import { ScriptedCentral } from './scriptedCentral';
+import { RecordingLog } from '../doubles/RecordingLog';
+import type { HttpRequest, HttpResult, HttpTransport, Settings, SqlEngine } from '../../src/platform/ports';
+import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from '../doubles/fakes';
+import { ScriptedCentral } from '../doubles/scriptedCentral';
 
 export const TEST_BASE_URL = 'http://central.test/ws/';
 

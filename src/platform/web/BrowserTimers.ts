@@ -1,4 +1,4 @@
-import type { Clock, Log, TimerHandle, Timers } from '../ports';
+import type { Clock, TimerHandle, Timers } from '../ports';
 
 export class BrowserTimers implements Timers, Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -9,16 +9,5 @@ export class BrowserTimers implements Timers, Clock {
   }
   now(): Date {
     return new Date();
-  }
-}
-
-/** The diagnostic log on the console, with the latest lines kept for the debug hook. */
-export class ConsoleLog implements Log {
-  readonly lines: string[] = [];
-  constructor(private readonly keep = 500) {}
-  write(line: string): void {
-    console.log(line);
-    this.lines.push(line);
-    if (this.lines.length > this.keep) this.lines.splice(0, this.lines.length - this.keep);
   }
 }

@@ -1,0 +1,214 @@
+// The demo central under a fleet: 1,000 units polling CarregaAtendimento, with
+// the request journal empty and full (every request then evicts the oldest
+// entry), and with a dispatcher's console open over 360,000 stored fixes; and
+// /admin/positions at 16k and 100k fixes. The central runs in a child process
+// of its own (this file with "serve"), so the load generator never takes its
+// CPU; requests go over keep-alive HTTP on loopback.
+// Targets: full journal within 10% of empty; console overview under 20 ms with
+// the poll p99 unchanged (within 20%, or 1 ms); /admin/positions linear (cost per
+// fix at 100k within 1.5x of 16k) and under 100 ms at 100k.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startCentral } from '../central/index';
+
+const CNPJ = '12345678000195';
+const MAC = '001122334455';
+const FLEET = 1_000;
+const FIRST_UNIT = 1_000;
+const JOURNAL_LIMIT = 50_000;
+const THROUGHPUT_REQUESTS = 20_000;
+const CONCURRENCY = 32;
+const CONSOLE_FIXES = 360_000;
+/** Polls a second in the console runs: the fleet polling every 2 s, five times the app's pace. */
+const POLL_RATE = 500;
+const CONSOLE_RUN_MS = 12_000;
+/** What the console page fetches on each 3-second refresh (central/console.js). */
+const CONSOLE_REFRESH = ['/overview', '/rides', '/messages', '/board', '/vouchers', '/journal?kind=ws&limit=60'];
+
+// ---- the central, in its own process
+
+async function serve(units: number, fixes: number, perUnit: number): Promise<void> {
+  const central = await startCentral({ port: 0, dataDir: null, distDir: '/nonexistent-dist' });
+  const store = central.store;
+  store.tx(() => {
+    for (let i = 0; i < units; i++) store.addUnit({ cnpj: CNPJ, remoteId: FIRST_UNIT + i, motorista: `Motorista ${i}` });
+  });
+  const batch: Parameters<typeof store.addPositions>[0] = [];
+  const start = Date.UTC(2026, 11, 23, 6, 0, 0);
+  for (let n = 0; n < fixes; n++) {
+    // Each unit's fixes a second apart; the units interleaved, as uploads arrive.
+    const unit = FIRST_UNIT + (n % perUnit);
+    const t = new Date(start + Math.floor(n / perUnit) * 1000).toISOString();
+    batch.push({ cnpj: CNPJ, mac: MAC, unidade: String(unit), atendimentoId: 0, dataHora: `${t.slice(0, 10)} ${t.slice(11, 19)}`, latitude: (-23.5 - n * 1e-7).toFixed(7), longitude: '-46.6', velocidade: '30', sentido: 'N' });
+    if (batch.length === 10_000) store.addPositions(batch.splice(0));
+  }
+  if (batch.length) store.addPositions(batch);
+  central.clearJournal();
+  console.log(JSON.stringify({ url: central.url }));
+  process.stdin.resume();
+  process.stdin.on('end', () => void central.close().then(() => process.exit(0)));
+}
+
+async function startChild(units: number, fixes: number, perUnit = units): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(units), String(fixes), String(perUnit)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (l) => resolve((JSON.parse(l) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`central exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.stdin!.end();
+  });
+}
+
+// ---- the load
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
+
+function call(base: string, path: string, method = 'GET'): Promise<{ status: number; ms: number; bytes: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, { method, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const pollPath = (i: number) => `/ws/CarregaAtendimento/1.0.23/${MAC}/${CNPJ}/${FIRST_UNIT + (i % FLEET)}`;
+
+/** `count` polls, `CONCURRENCY` at a time; requests a second. */
+async function throughput(base: string, count: number): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const r = await call(base, pollPath(next++));
+      if (r.status !== 200) throw new Error(`poll answered ${r.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return count / ((performance.now() - t0) / 1000);
+}
+
+/** Polls at a fixed rate for `ms`, with the console refreshing every 3 s or not; each poll's latency. */
+async function openLoop(base: string, ms: number, withConsole: boolean): Promise<{ polls: number[]; overview: number[] }> {
+  const polls: number[] = [];
+  const overview: number[] = [];
+  const pending: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  let sent = 0;
+  let consoleAt = 1_000;
+  while (performance.now() - t0 < ms) {
+    const due = Math.floor(((performance.now() - t0) / 1000) * POLL_RATE);
+    for (; sent < due; sent++) pending.push(call(base, pollPath(sent)).then((r) => polls.push(r.ms)));
+    if (withConsole && performance.now() - t0 >= consoleAt) {
+      consoleAt += 3_000;
+      pending.push(
+        (async () => {
+          for (const p of CONSOLE_REFRESH) {
+            const r = await call(base, '/admin' + p);
+            if (p === '/overview') overview.push(r.ms);
+          }
+        })(),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(pending);
+  return { polls, overview };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+async function journalRun(): Promise<boolean> {
+  const { url, child } = await startChild(FLEET, 0);
+  try {
+    await throughput(url, 5_000);
+    const empty: number[] = [];
+    const full: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await call(url, '/admin/journal', 'DELETE');
+      empty.push(await throughput(url, THROUGHPUT_REQUESTS));
+      await throughput(url, JOURNAL_LIMIT - THROUGHPUT_REQUESTS + 1_000);
+      full.push(await throughput(url, THROUGHPUT_REQUESTS));
+    }
+    const e = median(empty);
+    const f = median(full);
+    console.log(`${FLEET} units polling, ${CONCURRENCY} at a time, ${THROUGHPUT_REQUESTS} polls a run (median of 3)`);
+    console.log(`  journal empty : ${e.toFixed(0).padStart(6)} requests/s`);
+    console.log(`  journal full  : ${f.toFixed(0).padStart(6)} requests/s  (${JOURNAL_LIMIT} entries, each request evicts one)`);
+    console.log(`  full / empty  : ${(f / e).toFixed(2)}x   target: at least 0.90x   ${verdict(f / e >= 0.9)}`);
+    return f / e >= 0.9;
+  } finally {
+    await stopChild(child);
+  }
+}
+
+async function consoleRun(): Promise<boolean> {
+  const { url, child } = await startChild(FLEET, CONSOLE_FIXES);
+  try {
+    await throughput(url, 2_000);
+    const alone: number[] = [];
+    for (let i = 0; i < 15; i++) alone.push((await call(url, '/admin/overview')).ms);
+    const without = await openLoop(url, CONSOLE_RUN_MS, false);
+    const withC = await openLoop(url, CONSOLE_RUN_MS, true);
+    const ov = median(alone);
+    const pa = p99(without.polls);
+    const pb = p99(withC.polls);
+    const pollOk = pb <= Math.max(pa * 1.2, pa + 1);
+    console.log(`console over ${CONSOLE_FIXES} stored fixes of ${FLEET} units`);
+    console.log(`  /admin/overview, idle central : ${ov.toFixed(1).padStart(7)} ms (median of ${alone.length})   target: under 20 ms   ${verdict(ov < 20)}`);
+    console.log(`  /admin/overview, under polls  : ${median(withC.overview).toFixed(1).padStart(7)} ms (median of ${withC.overview.length})`);
+    console.log(`  poll p99, console closed      : ${pa.toFixed(1).padStart(7)} ms (${without.polls.length} polls at ${POLL_RATE}/s)`);
+    console.log(`  poll p99, console open        : ${pb.toFixed(1).padStart(7)} ms (${withC.polls.length} polls)   ratio ${(pb / pa).toFixed(2)}x   target: within 1.20x or 1 ms   ${verdict(pollOk)}`);
+    return ov < 20 && pollOk;
+  } finally {
+    await stopChild(child);
+  }
+}
+
+async function positionsRun(): Promise<boolean> {
+  const sizes = (process.env.BENCH_POSITIONS ?? '16000,100000').split(',').map(Number);
+  const times: number[] = [];
+  console.log('/admin/positions (the last fix of every unit), fixes of 10 units');
+  for (const n of sizes) {
+    const { url, child } = await startChild(10, n);
+    try {
+      const runs: number[] = [];
+      for (let i = 0; i < 5; i++) runs.push((await call(url, '/admin/positions')).ms);
+      times.push(median(runs));
+      console.log(`  ${String(n).padStart(7)} fixes : ${median(runs).toFixed(1).padStart(8)} ms (median of 5)`);
+    } finally {
+      await stopChild(child);
+    }
+  }
+  const last = times.at(-1)!;
+  const perFix = times.length > 1 ? last / sizes.at(-1)! / (times[0] / sizes[0]) : 1;
+  console.log(`  cost per fix, ${sizes.at(-1)} vs ${sizes[0]} : ${perFix.toFixed(2)}x   target: at most 1.50x (linear)   ${verdict(perFix <= 1.5)}`);
+  console.log(`  at ${sizes.at(-1)} fixes : target under 100 ms   ${verdict(last < 100)}`);
+  return perFix <= 1.5 && last < 100;
+}
+
+if (process.argv[2] === 'serve') {
+  const [units, fixes, perUnit] = process.argv.slice(3).map(Number);
+  await serve(units, fixes, perUnit);
+} else {
+  const results = [await journalRun(), await consoleRun(), await positionsRun()];
+  agent.destroy();
+  if (results.includes(false)) process.exit(1);
+}

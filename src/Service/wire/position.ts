@@ -1,0 +1,74 @@
+// Wire format of the position upload: the batch of stored fixes, and the one
+// strict outcome test of all operations.
+import type { Row, SqlValue } from '../../platform/ports';
+import { camposDe } from './values';
+import type { PostRequest } from './request';
+
+/** One entry of "ListaNavegacao", keys in wire order. */
+export interface ItemNavegacao {
+  AtendimentoID: number;
+  Unidade: string;
+  DataHora: string;
+  Latitude: string;
+  Longitude: string;
+  Velocidade: '0';
+  Sentido: string;
+}
+
+export type CorpoNavegacao = {
+  CNPJ: unknown;
+  versaoAPP: string;
+  macAddr: string;
+  ListaNavegacao: ItemNavegacao[];
+};
+
+// A stored value counts as missing when it has no value, is the empty text or
+// is the number 0 (a variant of the rule in values.ts). The text "0" is a value: a latitude of exactly 0 is stored
+// as "0" in the TEXT column and goes out as "0".
+const missing = (v: SqlValue | undefined): boolean => v === null || v === undefined || v === '' || v === 0;
+
+const texto = (v: SqlValue | undefined): string => (missing(v) ? '' : String(v));
+
+function numero(v: SqlValue | undefined): number {
+  if (missing(v)) return 0;
+  if (typeof v === 'number') return v;
+  // INTEGER affinity keeps a text that is not a number as text; the key is a
+  // JSON number all the same.
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function itemNavegacao(row: Row): ItemNavegacao {
+  return {
+    AtendimentoID: numero(row.AtendimentoID),
+    Unidade: texto(row.Unidade),
+    DataHora: texto(row.DataHora),
+    Latitude: texto(row.Latitude),
+    Longitude: texto(row.Longitude),
+    Velocidade: '0',
+    Sentido: texto(row.Sentido),
+  };
+}
+
+/**
+ * `cnpj` keeps the JSON type it arrived with; a value that is not there yet
+ * still takes its key (JSON would drop an undefined one), as null for the
+ * licensee and as the empty text for the two texts.
+ */
+export function corpoNavegacao(
+  cnpj: unknown,
+  versaoAPP: string | undefined,
+  macAddr: string | undefined,
+  itens: ItemNavegacao[],
+): CorpoNavegacao {
+  return { CNPJ: cnpj ?? null, versaoAPP: versaoAPP ?? '', macAddr: macAddr ?? '', ListaNavegacao: itens };
+}
+
+export function Navegacao(corpo: CorpoNavegacao): PostRequest {
+  return { method: 'Navegacao', body: corpo };
+}
+
+/** The one strict test: only the JSON number 0 means the central took the positions. */
+export function navegacaoAceita(reply: unknown): boolean {
+  return camposDe(reply).CodigoRetorno === 0;
+}

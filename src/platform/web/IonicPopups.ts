@@ -1,0 +1,128 @@
+// The popups every screen uses, over Ionic's overlay controllers. Answers
+// arrive later, when the driver presses a button.
+import { alertController, loadingController, modalController } from '@ionic/vue';
+import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../ports';
+import { fillPopupText } from './popupText';
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+/**
+ * Shows an overlay and lets the app close it at any moment, even before it
+ * has finished appearing (a close that came first wins).
+ */
+function closable(
+  create: Promise<Overlay>,
+  prepare?: (overlay: Overlay) => void,
+): { closed: Promise<string | undefined>; close(): void } {
+  let wantClose = false;
+  let overlay: Overlay | undefined;
+  let done!: (role: string | undefined) => void;
+  const closed = new Promise<string | undefined>((resolve) => (done = resolve));
+  void create.then(async (o) => {
+    overlay = o;
+    prepare?.(o);
+    void o.onDidDismiss().then((d) => done(d.role));
+    if (wantClose) {
+      // Never shown: take the unused element out of the page.
+      (o as unknown as Element).remove();
+      done(undefined);
+      return;
+    }
+    await o.present();
+    if (wantClose) void o.dismiss();
+  });
+  return {
+    closed,
+    close() {
+      wantClose = true;
+      void overlay?.dismiss();
+    },
+  };
+}
+
+/**
+ * The toolkit's HTML switch stays off, so an alert's message is its text. The
+ * bold parts are put in as DOM nodes once the alert exists; a space stands in
+ * for the message meanwhile so the toolkit still draws the message box and
+ * names it as the dialog's description.
+ */
+const MESSAGE_PLACEHOLDER = ' ';
+
+function withMessage(text: PopupText): (overlay: Overlay) => void {
+  return (overlay) => {
+    const box = (overlay as unknown as Element).querySelector('.alert-message');
+    if (box) fillPopupText(box, text);
+  };
+}
+
+export function createIonicPopups(timers: Timers): Popups {
+  return {
+    alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
+      const shown = closable(
+        alertController.create({ header: title, message: MESSAGE_PLACEHOLDER, buttons: ['OK'], cssClass: 'marvi-alert' }),
+        withMessage(text),
+      );
+      if (options?.closeAfterMs !== undefined) {
+        const handle = timers.setTimeout(() => shown.close(), options.closeAfterMs);
+        void shown.closed.then(() => timers.clearTimeout(handle));
+      }
+      return { closed: shown.closed.then(() => undefined), close: shown.close };
+    },
+
+    confirm(title: string, text: PopupText): Promise<boolean> {
+      return closable(
+        alertController.create({
+          header: title,
+          message: MESSAGE_PLACEHOLDER,
+          // A stray tap beside the popup must not answer for the driver.
+          backdropDismiss: false,
+          cssClass: 'marvi-confirm',
+          buttons: [
+            { text: 'Não', role: 'cancel', cssClass: 'marvi-nao' },
+            { text: 'Sim', role: 'confirm', cssClass: 'marvi-sim' },
+          ],
+        }),
+        withMessage(text),
+      ).closed.then((role) => role === 'confirm');
+    },
+
+    confirmOk(title: string, text: PopupText): Promise<boolean> {
+      // The toolkit's cancel and OK buttons, cancel in the screens' language.
+      return closable(
+        alertController.create({
+          header: title,
+          message: MESSAGE_PLACEHOLDER,
+          backdropDismiss: false,
+          cssClass: 'marvi-confirm-ok',
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            { text: 'OK', role: 'confirm' },
+          ],
+        }),
+        withMessage(text),
+      ).closed.then((role) => role === 'confirm');
+    },
+
+    loading(text: string): LoadingHandle {
+      const shown = closable(loadingController.create({ message: text, showBackdrop: false, cssClass: 'marvi-loading' }));
+      return { hide: shown.close };
+    },
+
+    sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
+      const shown = closable(
+        modalController.create({
+          component: component as never,
+          componentProps: props,
+          // Closed by the app once the screen inside has done its work.
+          backdropDismiss: false,
+          cssClass: 'marvi-sheet',
+        }),
+      );
+      return { closed: shown.closed.then(() => undefined), close: shown.close };
+    },
+  };
+}
