@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpRequest, HttpResult, HttpTransport, Timers } from '../ports';
-import { DEFAULT_TIMEOUT_MS } from '../FetchTransport';
+import { DEFAULT_TIMEOUT_MS } from '../web/FetchTransport';
 
 export interface CapacitorHttpTransportOptions {
   /** `CapacitorHttp`, whose plugin type the package does not export. */
