@@ -1,4 +1,5 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { AppPlugin, StateChangeListener } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { AlertHandle, LoadingHandle, Log, Popups, PopupText, SheetHandle } from '../ports';
 
@@ -10,7 +11,10 @@ type Notifications = Pick<
 export interface BackgroundAlertsOptions {
   popups: Popups;
   notifications: Notifications;
-  app: Pick<AppPlugin, 'getState' | 'addListener'>;
+  /** The App plugin's state and its appStateChange event (the one of its events used here). */
+  app: Pick<AppPlugin, 'getState'> & {
+    addListener(eventName: 'appStateChange', listenerFunc: StateChangeListener): Promise<PluginListenerHandle>;
+  };
   /** The titles of the questions that also become a notification while the app is in the background. */
   titles: readonly string[];
   log: Log;
