@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
+import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { query, record, route } from './support/app';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
@@ -30,20 +30,13 @@ async function linhas(page: Page, testId: string): Promise<string[][]> {
   );
 }
 
-/** The phone as a registration with one licensee leaves it, on the dashboard. */
-async function telefoneInscrito(): Promise<Page> {
-  await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await enrolledDashboard(e);
-  return page;
-}
-
 describe('the rides board', () => {
   it('lists open and booked rides as text, takes an open one and the ride reaches the dashboard', async () => {
     const marcado = await admin('/board', {
       method: 'POST',
       body: { cnpj: CNPJ, logradouro: '<b>Rua "A"</b> <img src=x onerror="window.__injetado=1">', veiculo: 'Sedan', excessoes: '<i>PET</i>' },
     }) as { id: number };
-    const page = await telefoneInscrito();
+    const page = await enrolledPhone(e);
     await page.locator('#tab-button-corridas').click();
     await page.waitForURL((u) => u.pathname === '/tab/corridas');
 

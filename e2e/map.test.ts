@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, seedEnrolment } from './support/demo';
+import { DEMO, adminApi, enrolledPhone } from './support/demo';
 import { record, withApp } from './support/app';
 
 const { cnpj: CNPJ, unidade: UNIDADE } = DEMO;
@@ -15,33 +15,24 @@ const EMBARQUE = { latitude: '-23.5614', longitude: '-46.6555' };
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
 
-async function admin(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${e().url}/admin${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-  return res.json();
-}
+const admin = adminApi(e);
 
 /** An enrolled phone on its dashboard, with every script it fetched and every plain alert it showed. */
 async function telefoneInscrito(): Promise<{ page: Page; scripts: string[]; alertas: string[] }> {
-  await admin(`/units/${CNPJ}/${UNIDADE}/status`, { status: 'LI' });
-  const page = await e().open('/');
   const scripts: string[] = [];
   const alertas: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script' || r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+  // The start is a fresh page load: the map library must not be among what it fetches.
+  const page = await enrolledPhone(e, {
+    watch: (p) => {
+      p.on('request', (r) => {
+        if (r.resourceType() === 'script' || r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+      });
+      p.on('dialog', (d) => {
+        alertas.push(d.message());
+        void d.dismiss();
+      });
+    },
   });
-  page.on('dialog', (d) => {
-    alertas.push(d.message());
-    void d.dismiss();
-  });
-  await seedEnrolment(page);
-  // A fresh page load: the map library must not be among what the start fetches.
-  await e().open('/');
-  await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
   await expect.poll(() => withApp(page, (app) => app.state.dadosMapa?.latitude), { timeout: 10000 }).toBe(POSICAO.latitude);
   return { page, scripts, alertas };
 }
@@ -53,7 +44,7 @@ const leaflet = (scripts: string[]) => scripts.filter((s) => /leaflet/i.test(s))
 describe('the map tab', () => {
   it('during a ride: Leaflet fetched on opening, the driver marked, the route drawn and one estimate from the routing server', async () => {
     const { page, scripts, alertas } = await telefoneInscrito();
-    await admin('/rides', { cnpj: CNPJ, unidade: UNIDADE, aguardaConfirmacao: false, passageiro: 'Ana', latitude: EMBARQUE.latitude, longitude: EMBARQUE.longitude });
+    await admin('/rides', { method: 'POST', body: { cnpj: CNPJ, unidade: UNIDADE, aguardaConfirmacao: false, passageiro: 'Ana', latitude: EMBARQUE.latitude, longitude: EMBARQUE.longitude } });
     await expect.poll(() => record(page, 'Corrida').then((r) => (r as { Ativo?: unknown } | undefined)?.Ativo), { timeout: 15000 }).toBe(true);
     expect(leaflet(scripts)).toEqual([]);
     // Nor is it bundled into what the start fetched ("leaflet-pane" is Leaflet's own class name).

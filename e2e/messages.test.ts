@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
+import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { appState, query, withApp } from './support/app';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
@@ -22,8 +22,7 @@ const textos = (page: Page, testId: string) =>
 
 /** A phone left as enrolment leaves it, on the messages tab. */
 async function abasMensagens(): Promise<Page> {
-  const page = await enrolledDashboard(e);
-  await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(POSICAO.latitude);
+  const page = await enrolledPhone(e, { position: POSICAO });
   // The unit's status as enrolment sets it.
   await withApp(page, (app) => {
     app.state.StatusUnidade = 'LI';

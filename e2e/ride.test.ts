@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
-import { appState, query, record, withApp } from './support/app';
+import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
+import { query, record } from './support/app';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -23,18 +23,6 @@ interface Entrada {
 
 async function journal(operation: string): Promise<Entrada[]> {
   return (await admin(`/journal?operation=${operation}`)) as Entrada[];
-}
-
-/** Leaves the phone as a registration with one licensee does, then opens the dashboard. */
-async function telefoneInscrito(): Promise<Page> {
-  // The central's side of a free unit, whatever an earlier test left.
-  await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await enrolledDashboard(e);
-  // The status catalogue, as enrolment loads it.
-  await withApp(page, (app) => app.services.status.CarregarStatus());
-  await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_STATUS'))[0].n, { timeout: 10000 }).toBeGreaterThan(3);
-  await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(POSICAO.latitude);
-  return page;
 }
 
 async function despachar(corrida: Record<string, unknown>): Promise<{ id: number; despachadaEm: number }> {
@@ -55,7 +43,7 @@ async function novoAtendimento(page: Page, despachadaEm: number): Promise<number
 
 describe('a ride from the dispatcher', () => {
   it('declined: "Não" reports "AD", the table empties and the dashboard still waits', async () => {
-    const page = await telefoneInscrito();
+    const page = await enrolledPhone(e, { statuses: true, position: POSICAO });
     await visible(page, 'dash-aguardando').waitFor();
     const { id, despachadaEm } = await despachar({ aguardaConfirmacao: true, passageiro: 'Recusada', formaPagamento: 'DINHEIRO' });
     expect(await novoAtendimento(page, despachadaEm)).toBeLessThan(12000);
@@ -83,7 +71,7 @@ describe('a ride from the dispatcher', () => {
   });
 
   it('accepted: "Sim" shows the visible fields as plain text, "Em Atendimento" and the status, and the central holds the "AR" report', async () => {
-    const page = await telefoneInscrito();
+    const page = await enrolledPhone(e, { statuses: true, position: POSICAO });
     const marcado = '<b>Zé</b> "Aspas" \\ barra <img src=x onerror="window.__injetado=1">';
     const { id, despachadaEm } = await despachar({
       aguardaConfirmacao: true,
@@ -153,7 +141,7 @@ describe('a ride from the dispatcher', () => {
 
 describe('the free/busy toggle', () => {
   it('switches the unit at the central and shows what it answers, the car icon dark while waiting', async () => {
-    const page = await telefoneInscrito();
+    const page = await enrolledPhone(e, { statuses: true, position: POSICAO });
     const botao = visible(page, 'dash-botao-unidade');
     await expect.poll(async () => (await botao.textContent())?.trim()).toBe('Livre');
     await expect.poll(() => visible(page, 'dash-unidade').textContent().then((t) => t?.trim())).toBe(String(UNIDADE));

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E, ARTIFACTS } from './support/harness';
-import { enrolledDashboard } from './support/demo';
+import { enrolledPhone } from './support/demo';
 import { appState, logLines, query, record, route, withApp } from './support/app';
 
 const e = useE2E();
@@ -15,11 +15,6 @@ async function title(page: Page): Promise<string> {
   const t = page.locator('ion-title').filter({ visible: true });
   await expect.poll(() => t.count()).toBe(1);
   return (await t.textContent())?.trim() ?? '';
-}
-
-/** Waits for the shown page's title: the route changes before the page transition ends. */
-async function expectTitle(page: Page, expected: string): Promise<void> {
-  await expect.poll(() => title(page)).toBe(expected);
 }
 
 function backArrow(page: Page) {
@@ -54,7 +49,7 @@ describe('first launch', () => {
     const opened = Date.now();
     await waitForRoute(page, '/registroDispositivo');
     expect(Date.now() - opened).toBeGreaterThan(1000);
-    await expectTitle(page, 'Registro de Dispositivo');
+    expect(await title(page)).toBe('Registro de Dispositivo');
     expect(await record(page, 'Config')).toEqual({ UrlServico: `${e().url}/ws/`, VersaoApp: '0.0.9' });
     expect(await appState(page, 'Velocidade')).toBe(0);
     expect(await appState(page, 'Unidades')).toEqual([]);
@@ -84,7 +79,7 @@ describe('routes', () => {
     await e().open('/');
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     await waitForRoute(page, '/tab/dash');
-    await expectTitle(page, 'Marvi');
+    expect(await title(page)).toBe('Marvi');
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/tab-bar.png` });
   });
@@ -97,7 +92,7 @@ describe('routes', () => {
   ])('%s shows its own screen with the title %s', async (path, expected) => {
     const page = await e().open(path);
     await waitForRoute(page, path);
-    await expectTitle(page, expected);
+    expect(await title(page)).toBe(expected);
   });
 
   it('leads an unknown route to the splash, which routes again after the delay', async () => {
@@ -127,7 +122,7 @@ describe('tab bar', () => {
   ] as const;
 
   it('shows four icon-only tabs in order and switches between them', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     const buttons = page.getByRole('tab');
     await expect.poll(() => buttons.count()).toBe(4);
@@ -138,7 +133,8 @@ describe('tab bar', () => {
     for (const [tab, label, path, heading] of tabs) {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
-      await expectTitle(page, heading);
+      // The address changes before the toolkit has swapped the pages.
+      await expect.poll(() => title(page)).toBe(heading);
       await expect.poll(() => page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
       // Switching tabs is not going forward: there is no way back within a tab.
       expect(await backArrow(page).isVisible()).toBe(false);
@@ -146,10 +142,11 @@ describe('tab bar', () => {
   });
 
   it('keeps each tab its own page while another tab is shown', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('#tab-button-mensagens').click();
     await waitForRoute(page, '/tab/mensagens');
+    await expect.poll(() => title(page)).toBe('Mensagens');
     // Mark the pages the two tabs show now; a tab that kept its history shows the same page again.
     const mark = () =>
       page.evaluate(() => document.querySelectorAll('ion-tabs .ion-page').forEach((p, i) => p.setAttribute('data-mark', String(i))));
@@ -159,13 +156,13 @@ describe('tab bar', () => {
       await page.locator(`#tab-button-${tab}`).click();
       await waitForRoute(page, path);
     }
-    await expectTitle(page, 'Mensagens');
+    await expect.poll(() => title(page)).toBe('Mensagens');
     expect(await page.locator('ion-tabs .ion-page[data-mark]').count()).toBe(marked);
     expect(await page.locator('ion-tabs .ion-page:not(.ion-page-hidden)[data-mark]').count()).toBe(1);
   });
 
   it('slides the new screen in horizontally', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await page.locator('ion-title').filter({ visible: true }).waitFor();
     const shifts = await withApp(page, async (app) => {
@@ -187,11 +184,11 @@ describe('tab bar', () => {
   });
 
   it('hides the tab bar outside the tabs, with a back arrow to the tab left', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await waitForRoute(page, '/tab/dash');
     await withApp(page, (app) => app.platform.navigation.go('/status'));
     await waitForRoute(page, '/status');
-    await expectTitle(page, 'Marvi');
+    expect(await title(page)).toBe('Marvi');
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
     const back = backArrow(page);
     await expect.poll(() => back.isVisible()).toBe(true);

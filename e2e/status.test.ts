@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
-import { appState, logLines, query, route, withApp } from './support/app';
+import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
+import { appState, logLines, query, route } from './support/app';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -19,16 +19,6 @@ const admin = adminApi(e);
 async function relatos(): Promise<Record<string, string>[]> {
   const entradas = (await admin('/journal?operation=AtualizaStatus')) as { bodyText: string }[];
   return entradas.map((j) => JSON.parse(j.bodyText) as Record<string, string>).filter((r) => r['versaoApp '] === '1.0.22');
-}
-
-/** Leaves the phone as a registration with one licensee does, then opens the dashboard. */
-async function telefoneInscrito(): Promise<Page> {
-  await admin(`/units/${CNPJ}/${UNIDADE}/status`, { method: 'POST', body: { status: 'LI' } });
-  const page = await enrolledDashboard(e);
-  await withApp(page, (app) => app.services.status.CarregarStatus());
-  await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_STATUS'))[0].n, { timeout: 10000 }).toBeGreaterThan(3);
-  await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(POSICAO.latitude);
-  return page;
 }
 
 /** From the dashboard's status bar to the status screen, then one entry confirmed with "Sim". */
@@ -46,7 +36,7 @@ async function passarPara(page: Page, entrada: string): Promise<void> {
 
 describe('the status screen', () => {
   it('steps a voucher ride through its statuses and finishes it once the central accepts the voucher', async () => {
-    const page = await telefoneInscrito();
+    const page = await enrolledPhone(e, { statuses: true, position: POSICAO });
     const ride = (await admin('/rides', {
       method: 'POST',
       body: { cnpj: CNPJ, unidade: UNIDADE, aguardaConfirmacao: false, passageiro: 'Ana', formaPagamento: 'VOUCHER', senhaVoucher: SENHA_VOUCHER },

@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { E2E } from './harness';
+import { appState, query, withApp } from './app';
 
 /** Device 001122334455: licensee "Rádio Táxi Central Ltda", unit 101 bound to it. */
 export const DEMO = { cnpj: '12345678000195', unidade: 101, mac: '001122334455', razaoSocial: 'Rádio Táxi Central Ltda' } as const;
@@ -43,14 +44,34 @@ export async function seedEnrolment(page: Page): Promise<void> {
   );
 }
 
+export interface EnrolledPhoneOptions {
+  /** Sees the page before the app starts afresh on it, e.g. to watch its requests and dialogs. */
+  watch?: (page: Page) => void;
+  /** Loads the status catalogue into the device's table, as enrolment does. */
+  statuses?: boolean;
+  /** Waits until the app holds this position (the context's geolocation). */
+  position?: { latitude: number };
+}
+
 /**
- * An enrolled phone started afresh: through the splash (which writes the
- * Config record every request starts from) to the dashboard.
+ * The phone as a registration with the one licensee leaves it: the unit free
+ * at the central (whatever an earlier test of the file left), the device's
+ * records written, and the app started afresh through the splash (which writes
+ * the Config record every request starts from) to the dashboard.
  */
-export async function enrolledDashboard(e: () => E2E): Promise<Page> {
+export async function enrolledPhone(e: () => E2E, options: EnrolledPhoneOptions = {}): Promise<Page> {
+  await adminApi(e)(`/units/${DEMO.cnpj}/${DEMO.unidade}/status`, { method: 'POST', body: { status: 'LI' } });
   const page = await e().open('/');
+  options.watch?.(page);
   await seedEnrolment(page);
   await e().open('/');
   await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
+  if (options.statuses) {
+    await withApp(page, (app) => app.services.status.CarregarStatus());
+    await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_STATUS'))[0].n, { timeout: 10000 }).toBeGreaterThan(3);
+  }
+  if (options.position) {
+    await expect.poll(() => appState(page, 'Latitude'), { timeout: 10000 }).toBe(options.position.latitude);
+  }
   return page;
 }
