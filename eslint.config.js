@@ -11,12 +11,14 @@ import globals from 'globals';
 // reach, matched on the import's path.
 const forbidden = {
   main: { regex: '(^|/)main(\\.ts)?$', message: 'main.ts is the browser entry: nothing imports it.' },
-  app: { regex: '(^|/)app(/|$)', message: 'app/ is the composition root: it imports the layers, not the other way.' },
+  // Relative paths only: a package such as @capacitor/app is no part of the composition root.
+  app: { regex: '^\\.\\.?/(.*/)?app(/|$)', message: 'app/ is the composition root: it imports the layers, not the other way.' },
   templates: { regex: '(^|/)templates(/|$)', message: 'Templates are the top layer: only the composition root imports them.' },
   Controller: { regex: '(^|/)Controller(/|$)', message: 'Only templates (and the composition root) import controllers.' },
   Service: { regex: '(^|/)Service(/|$)', message: 'Services sit above state and Assembly.' },
   stateAndAssembly: { regex: '(^|/)(state|Assembly)(/|$)', message: 'Ports and adapters sit below state and Assembly.' },
   web: { regex: '(^|/)platform/web(/|$)', message: 'Only main.ts and app/ import the web adapters.' },
+  native: { regex: '(^|/)platform/native(/|$)', message: 'Only app/ chooses the native shell\'s adapters.' },
   node: { regex: '(^|/)platform/node(/|$)', message: 'The Node adapters are for tests and tools.' },
   outside: { regex: '^(\\.\\./)+(test|e2e|bench|central)(/|$)', message: 'The app imports nothing from the tests, tools or the demo central.' },
 };
@@ -25,7 +27,7 @@ const restrict = (...names) => ({
 });
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.artifacts/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.artifacts/**', 'dev-dist/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -41,12 +43,14 @@ export default [
     },
   },
   { files: ['src/main.ts', 'src/app/**'], rules: restrict('node', 'outside') },
-  { files: ['src/templates/**'], rules: restrict('main', 'app', 'web', 'node', 'outside') },
-  { files: ['src/Controller/**'], rules: restrict('main', 'app', 'templates', 'web', 'node', 'outside') },
-  { files: ['src/Service/**'], rules: restrict('main', 'app', 'templates', 'Controller', 'web', 'node', 'outside') },
+  // main.ts reaches the native adapters through app/platformChoice.ts, which loads them only inside the shell.
+  { files: ['src/main.ts'], rules: restrict('native', 'node', 'outside') },
+  { files: ['src/templates/**'], rules: restrict('main', 'app', 'web', 'native', 'node', 'outside') },
+  { files: ['src/Controller/**'], rules: restrict('main', 'app', 'templates', 'web', 'native', 'node', 'outside') },
+  { files: ['src/Service/**'], rules: restrict('main', 'app', 'templates', 'Controller', 'web', 'native', 'node', 'outside') },
   {
     files: ['src/state/**', 'src/Assembly/**'],
-    rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'web', 'node', 'outside'),
+    rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'web', 'native', 'node', 'outside'),
   },
   {
     files: ['src/platform/**'],

@@ -2,6 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// The native shell's adapters and its plugins' code, which the web build never loads.
+const NATIVE_MODULE = /node_modules[\\/]@capacitor(-community)?[\\/]|src[\\/]platform[\\/]native[\\/]/;
+function isNativeChunk(moduleIds: readonly string[]): boolean {
+  const real = moduleIds.filter((id) => !id.startsWith('\0'));
+  return real.length > 0 && real.every((id) => NATIVE_MODULE.test(id));
+}
+
 export default defineConfig({
   plugins: [
     vue({
@@ -39,6 +46,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
         // The SQLite wasm is about 1 MB; without room for it the database would not open offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The native shell's chunks: only the shell loads them, from the phone itself.
+        globIgnores: ['assets/native/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/ws\//, /^\/admin\//, /^\/console\//, /^\/config\.json$/],
         // The first visit comes under the worker at once, so it can start offline next time.
@@ -63,6 +72,9 @@ export default defineConfig({
       // Without this every Ionic component lands in the first download.
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id),
+      },
+      output: {
+        chunkFileNames: (chunk) => (isNativeChunk(chunk.moduleIds) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),
       },
     },
   },

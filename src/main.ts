@@ -1,5 +1,6 @@
 // The browser entry: settings first, then the web adapters, the app instance,
-// its start sequence and the Vue mount.
+// its start sequence and the Vue mount. Inside the native shell its own
+// adapters take the place of the web ones (app/platformChoice.ts).
 import { createApp } from 'vue';
 import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -18,6 +19,7 @@ import { createDriverApp } from './app/createDriverApp';
 import { startApp } from './app/start';
 import { DRIVER_APP } from './templates/useDriverApp';
 import { installDebugHook } from './app/debugHook';
+import { chooseAdapters, detectShell, loadNativeAdapters } from './app/platformChoice';
 import { registerOfflineStart } from './app/offline';
 import { FetchTransport } from './platform/web/FetchTransport';
 import { SqliteWasmEngine } from './platform/web/SqliteWasmEngine';
@@ -49,27 +51,35 @@ async function boot(): Promise<void> {
   });
   const timers = new BrowserTimers();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
-  const sql = new SqliteWasmEngine({
-    file: DB_FILE,
-    onWaitingForLock: () => notice('O aplicativo já está aberto em outra aba. Feche a outra aba para continuar aqui.'),
-    onOpened: () => notice(undefined),
-    onOpenFailed: (error) => {
-      log.write(`Database could not be opened: ${error}`);
-      notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
-    },
-  });
-  const http = new FetchTransport();
-  const app = createDriverApp(
-    {
-      sql,
+  const popups = createIonicPopups(timers);
+  const kind = detectShell();
+  const shell = await chooseAdapters({
+    shell: kind,
+    web: () => ({
+      sql: new SqliteWasmEngine({
+        file: DB_FILE,
+        onWaitingForLock: () => notice('O aplicativo já está aberto em outra aba. Feche a outra aba para continuar aqui.'),
+        onOpened: () => notice(undefined),
+        onOpenFailed: (error) => {
+          log.write(`Database could not be opened: ${error}`);
+          notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
+        },
+      }),
       kv: new LocalStorageStore(),
-      http,
-      clock: timers,
-      timers,
+      http: new FetchTransport(),
       geo: new WebGeolocation(),
       device: new WebDevice({ deviceId: settings.deviceId }),
+      popups,
+    }),
+    native: () => loadNativeAdapters({ web: { device: new WebDevice(), popups }, log, timers, clock: timers }),
+  });
+  const { sql, http } = shell;
+  const app = createDriverApp(
+    {
+      ...shell,
+      clock: timers,
+      timers,
       log,
-      popups: createIonicPopups(timers),
       navigation: createRouterNavigation(router),
       // Leaflet itself is fetched when the map tab first opens.
       map: createLeafletMaps({ tileUrl: settings.tileUrl, apiKey: settings.mapApiKey, log: (line) => log.write(line) }),
@@ -90,7 +100,8 @@ async function boot(): Promise<void> {
   vue.provide(DRIVER_APP, app);
   await router.isReady();
   vue.mount('#app');
-  registerOfflineStart(log);
+  // The shell has the app's files on the phone already.
+  if (kind === 'web') registerOfflineStart(log);
 }
 
 boot().catch((error: unknown) => {

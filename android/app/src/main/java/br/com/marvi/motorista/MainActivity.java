@@ -1,0 +1,5 @@
+package br.com.marvi.motorista;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
