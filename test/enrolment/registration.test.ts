@@ -242,6 +242,18 @@ describe('choosing the licensee', () => {
     expect(t.app.records.read('Licenciada')).toEqual({ CNPJ: CNPJ_NUMERO, RazaoSocial: LICENCIADA_B.RazaoSocial });
   });
 
+  it('lists every licensee whatever the JSON type of its name, an object or a deep list as its JSON', async () => {
+    const fundo = `${'['.repeat(20000)}"x"${']'.repeat(20000)}`;
+    const corpo = `[{"CNPJ":"1","RazaoSocial":{"toString":1,"b":[1,"<i>"]}},{"CNPJ":"2","RazaoSocial":${fundo}},` +
+      `{"CNPJ":"3","RazaoSocial":42},{"CNPJ":"4"},"solta",{"CNPJ":"5","RazaoSocial":"Táxi <b>"}]`;
+    const t = await registro({ licenciadas: { text: corpo } });
+    await t.confirmar();
+    expect(t.ctrl.opcoes.value.map((o) => o.RazaoSocial)).toEqual(['{"toString":1,"b":[1,"<i>"]}', fundo, '42', '', '', 'Táxi <b>']);
+    t.ctrl.LicenciadaChange(1);
+    expect(t.app.records.read('Licenciada')?.CNPJ).toBe('2');
+    expect(t.app.state.btnProximo).toBe(true);
+  });
+
   it('keeps the stored choice across a new reply, which starts with nothing selected', async () => {
     const t = await registro();
     await t.confirmar();

@@ -104,6 +104,18 @@ describe('opening the login screen', () => {
     expect(outra.selecionada.value).toBeUndefined();
   });
 
+  it('lists every unit whatever the JSON type of its RemoteID, an object or a deep list as its JSON, and logs in with it as sent', async () => {
+    const fundo = `${'['.repeat(20000)}7${']'.repeat(20000)}`;
+    const t = await telaDeLogin({
+      unidades: { text: `{"erro":"","Unidades":[{"RemoteID":{"toString":1}},{"RemoteID":${fundo}},{"RemoteID":"<b>9</b>"},{"RemoteID":null},5]}` },
+    });
+    expect(t.ctrl.opcoes.value.map((o) => o.rotulo)).toEqual(['{"toString":1}', fundo, '<b>9</b>', '', '']);
+    await entrar(t, { indice: 0 });
+    expect(t.central.requests('Login')[0].segments[3]).toBe('{"toString":1}');
+    expect(t.app.records.read('Usuario')?.NumUnidade).toEqual({ toString: 1 });
+    expect(t.nav.current).toBe('/tab/dash');
+  });
+
   it.each<[string, { indice?: number; cpf?: string; senha?: string }, boolean]>([
     ['all three filled', {}, true],
     ['a CPF with a leading zero', { cpf: '01234567890' }, true],
