@@ -4,6 +4,7 @@
 // LoginService; this screen only gathers the three values.
 import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from './DriverApp';
+import { textoDe } from '../Service/wire/values';
 
 export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
 
@@ -47,7 +48,8 @@ export function createLoginCtrl(app: DriverApp) {
   const opcoes = computed<OpcaoUnidade[]>(() =>
     unidades().map((entrada, indice) => {
       const RemoteID = remoteIdDe(entrada);
-      return { indice, RemoteID, rotulo: RemoteID === undefined || RemoteID === null ? '' : String(RemoteID) };
+      // Any JSON type reads as text (an object as its JSON): every unit stays an option.
+      return { indice, RemoteID, rotulo: textoDe(RemoteID) };
     }),
   );
 

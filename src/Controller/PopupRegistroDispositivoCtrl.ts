@@ -7,6 +7,7 @@ import type { DriverApp } from './DriverApp';
 import type { LicenciadaRecord } from '../state/records';
 import { VERSAO_CONFIG, VERSAO_USUARIO } from '../Service/versions';
 import { TEXTO_REGISTRO_FALHOU, TITULO_REGISTRO } from '../Service/ConfiguracoesService';
+import { comoTexto, textoDe } from '../Service/wire/values';
 
 export const TITULO_CONFIRMAR = 'Confirmar registro';
 export const TEXTO_CONFIRMAR = 'Deseja solicitar o registro desse dispositivo?';
@@ -94,23 +95,30 @@ export function createPopupRegistroDispositivoCtrl(app: DriverApp) {
         platform.popups.alert(TITULO_ERRO_CONTINUAR, resultado.erro);
         return;
       }
+      // Everything the enrolment writes is worked out before anything is
+      // written, then the three records go in one step: a phone is never left
+      // "enrolled" without its unit's status or its idle ride.
       const u = resultado.unidade;
-      records.write('Usuario', {
-        VersaoWs: u.VersaoWs,
-        versaoAPP: VERSAO_USUARIO,
-        Login: u.Motorista,
-        NomeUsuario: u.Motorista,
-        UsuarioID: u.RemoteID,
-        Gerente: 'N',
-        NumUnidade: u.RemoteID,
-        Cor: u.Cor,
-        Modelo: u.Modelo,
+      const StatusUnidade = comoTexto(u.Status);
+      const DescricaoStatusUnidade = comoTexto(u.DescricaoStatus);
+      records.writeAll({
+        Usuario: {
+          VersaoWs: u.VersaoWs,
+          versaoAPP: VERSAO_USUARIO,
+          Login: u.Motorista,
+          NomeUsuario: u.Motorista,
+          UsuarioID: u.RemoteID,
+          Gerente: 'N',
+          NumUnidade: u.RemoteID,
+          Cor: u.Cor,
+          Modelo: u.Modelo,
+        },
+        Unidade: { Status: u.Status, DescricaoStatus: u.DescricaoStatus },
+        Corrida: { Ativo: 'false', Dados: '[]' },
       });
       state.NumUnidade = u.RemoteID;
-      records.write('Unidade', { Status: u.Status, DescricaoStatus: u.DescricaoStatus });
-      state.StatusUnidade = texto(u.Status);
-      state.DescricaoStatusUnidade = texto(u.DescricaoStatus);
-      records.write('Corrida', { Ativo: 'false', Dados: '[]' });
+      state.StatusUnidade = StatusUnidade;
+      state.DescricaoStatusUnidade = DescricaoStatusUnidade;
       // The dashboard opens without waiting for the catalogue.
       void services.status.CarregarStatus();
       platform.navigation.go('/tab/dash');
@@ -165,12 +173,8 @@ export function createPopupRegistroDispositivoCtrl(app: DriverApp) {
 
 export type PopupRegistroDispositivoCtrl = ReturnType<typeof createPopupRegistroDispositivoCtrl>;
 
+/** The licensee's name as text, whatever its JSON type: the chooser lists every entry. */
 function rotulo(entrada: unknown): string {
   if (entrada === null || typeof entrada !== 'object') return '';
-  return texto((entrada as { RazaoSocial?: unknown }).RazaoSocial) ?? '';
-}
-
-function texto(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : String(value);
+  return textoDe((entrada as { RazaoSocial?: unknown }).RazaoSocial);
 }

@@ -1,12 +1,13 @@
 // The status screen: the statuses that may follow the current one, each
 // confirmed before it is applied, and the voucher sheet that a ride paid by
 // electronic voucher must pass before it may finish.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { PopupText, SheetHandle } from '../platform/ports';
 import type { DisplayField } from '../state/AppState';
 import { sha256Hex } from '../Service/digest';
 import type { DadosVoucher } from '../Service/VoucherService';
+import { camposDe, textoDe } from '../Service/wire/values';
 
 export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
 export const ROTULO_FORMA_PAGAMENTO = 'Forma de pagamento';
@@ -56,6 +57,25 @@ export function valorComoMoeda(valor: number | undefined): string {
   return MOEDA.format(valor);
 }
 
+// A fare as a Brazilian driver types it: a decimal comma, with or without a
+// thousands dot ("25,50", "1.234,50"); or with a decimal dot as before
+// ("25.50"). Dots alone in groups of three are thousands ("1.234" is 1234:
+// no fare has three decimals). Hand-written: the locale number parsers on
+// npm either take one locale's form only or guess from the text.
+const COM_VIRGULA = /^(?:[1-9]\d{0,2}(?:\.\d{3})+|\d*),\d*$/;
+const MILHARES = /^[1-9]\d{0,2}(?:\.\d{3})+$/;
+
+/** The fare typed in the sheet; undefined when the text is empty or no number. */
+export function lerValorDigitado(texto: string): number | undefined {
+  const t = texto.replace(/\s+/g, '');
+  if (t === '') return undefined;
+  let n: number;
+  if (t.includes(',')) n = COM_VIRGULA.test(t) ? Number(t.replace(/\./g, '').replace(',', '.')) : NaN;
+  else if (MILHARES.test(t)) n = Number(t.replace(/\./g, ''));
+  else n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 export function createStatusController(app: DriverApp, options: StatusControllerOptions) {
   const { state, records, services, platform } = app;
   const { popups, navigation } = platform;
@@ -73,6 +93,10 @@ export function createStatusController(app: DriverApp, options: StatusController
   /** The status that `atualizarStatusUnidade` applies: the last entry asked for. */
   let statusEscolhido: string | undefined;
   let folha: SheetHandle | undefined;
+  /** The fare field's text as typed, so "25," stays on screen while the driver goes on typing. */
+  const valorDigitado = ref('');
+  /** A confirmation is on its way: a second tap would send a second one. */
+  const validando = ref(false);
   /** Set once an accepted voucher has applied the finishing status: a second acceptance must not finish it again. */
   let voucherAplicado = false;
   let aberta = true;
@@ -151,6 +175,7 @@ export function createStatusController(app: DriverApp, options: StatusController
   }
 
   function ValidarVoucher(): void {
+    if (validando.value) return;
     const digitada = voucher.dadosVoucher.SenhaEletronica ?? '';
     // Without a stored password there is nothing to compare with.
     if (senhaArmazenada === undefined || sha256Hex(digitada) !== senhaArmazenada) {
@@ -159,13 +184,21 @@ export function createStatusController(app: DriverApp, options: StatusController
       return;
     }
     const dados: DadosVoucher = { ValorCorrida: voucher.dadosVoucher.ValorCorrida, SenhaEletronica: digitada };
+    validando.value = true;
     void services.voucher.ConfirmarVoucher(dados).then((resultado) => {
+      validando.value = false;
       if (!resultado.ok) {
         platform.log.write(resultado.motivo);
         popups.alert(TITULO_OPS, TEXTO_ERRO_CONEXAO);
         return;
       }
-      if (!resultado.aceito || voucherAplicado) return;
+      if (!resultado.aceito) {
+        // The central's reason, shown as text; a refusal without one says nothing.
+        const erro = textoDe(camposDe(resultado.resposta).erro);
+        if (erro !== '') popups.alert(TITULO_OPS, erro);
+        return;
+      }
+      if (voucherAplicado) return;
       voucherAplicado = true;
       aplicar(STATUS_FINALIZA_VOUCHER);
       const alerta = popups.alert(TITULO_SUCESSO, TEXTO_VOUCHER_VALIDADO, { closeAfterMs: FECHA_SUCESSO_MS });
@@ -173,15 +206,15 @@ export function createStatusController(app: DriverApp, options: StatusController
     });
   }
 
-  /** Typed into the fare field: a number, or not set when the field is empty or unreadable. */
+  /** Typed into the fare field: kept as typed, read as a number (not set when empty or unreadable). */
   function definirValor(texto: unknown): void {
     if (typeof texto === 'number') {
+      valorDigitado.value = Number.isFinite(texto) ? String(texto) : '';
       voucher.dadosVoucher.ValorCorrida = Number.isFinite(texto) ? texto : undefined;
       return;
     }
-    const t = texto === undefined || texto === null ? '' : String(texto).trim();
-    const n = t === '' ? NaN : Number(t);
-    voucher.dadosVoucher.ValorCorrida = Number.isFinite(n) ? n : undefined;
+    valorDigitado.value = texto === undefined || texto === null ? '' : String(texto);
+    voucher.dadosVoucher.ValorCorrida = lerValorDigitado(valorDigitado.value);
   }
 
   function definirSenha(texto: unknown): void {
@@ -189,7 +222,7 @@ export function createStatusController(app: DriverApp, options: StatusController
   }
 
   const controller = {
-    voucher, subtitulo, proximos, valorMoeda, pedeSenha,
+    voucher, subtitulo, proximos, valorMoeda, pedeSenha, valorDigitado, validando,
     voltarPrincipal, AtualizarNovoStatus, atualizarStatusUnidade, confirmarValorCorrida, corrigirValor, ValidarVoucher,
     definirValor, definirSenha, fecharVoucher, sair,
     /** Whether the voucher sheet is open (tests, the template's back handling). */

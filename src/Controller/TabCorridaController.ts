@@ -2,9 +2,10 @@
 // booked for later, and taking an open ride. Taking one only tells the
 // central and leads to the dashboard; the ride itself arrives with the
 // new-ride poll.
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { TimerHandle } from '../platform/ports';
+import { textoDe } from '../Service/wire/values';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
@@ -15,6 +16,12 @@ export const FECHAR_OPERACAO_INVALIDA_MS = 2000;
 export const TITULO_CONFIRMAR = 'Confirmar Corrida';
 export const TEXTO_CONFIRMAR = 'Você deseja confirmar essa corrida?';
 export const TEXTO_CARREGANDO = 'CARREGANDO, AGUARDE!';
+/**
+ * Rows drawn at a time. A board can hold any number of rides (a hostile or
+ * broken central sends 100,000); drawing them all at once freezes the page,
+ * so a list shows a page more each time the driver asks.
+ */
+export const LINHAS_POR_PAGINA = 50;
 
 /** One line of the board as the screen shows it: the address, and beside it the bracketed detail. */
 export interface LinhaQuadro {
@@ -22,13 +29,8 @@ export interface LinhaQuadro {
   detalhe: string;
 }
 
-/** A value from the central as screen text: missing is empty, anything else its plain text. */
-function texto(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+/** A value from the central as screen text: missing is empty, anything else its text (an object its JSON). */
+const texto = textoDe;
 
 export function createTabCorridaController(app: DriverApp) {
   const { state, records, services, platform } = app;
@@ -37,6 +39,8 @@ export function createTabCorridaController(app: DriverApp) {
     ativa: 'Disponiveis' as ListaAtiva,
     disponiveis: [] as CorridaDisponivel[],
     agendadas: [] as CorridaAgendada[],
+    /** How many rows of each list are drawn; a new reply starts again at one page. */
+    mostradas: { Disponiveis: LINHAS_POR_PAGINA, Agendadas: LINHAS_POR_PAGINA } as Record<ListaAtiva, number>,
   });
 
   // Replies may arrive out of order (two quick presses of one button): a list
@@ -55,7 +59,9 @@ export function createTabCorridaController(app: DriverApp) {
     void pedir().then((resultado) => {
       if (resultado.ok && pedido > pedidoMostrado[lista]) {
         pedidoMostrado[lista] = pedido;
-        guardar(resultado.Corridas);
+        screen.mostradas[lista] = LINHAS_POR_PAGINA;
+        // Plain data, never changed in place: no reactive proxy for each of the rides.
+        guardar(markRaw(resultado.Corridas));
       }
       state.Processando = false;
     });
@@ -106,14 +112,14 @@ export function createTabCorridaController(app: DriverApp) {
   }
 
   const disponiveis = computed<LinhaQuadro[]>(() =>
-    screen.disponiveis.map((c) => ({
+    screen.disponiveis.slice(0, screen.mostradas.Disponiveis).map((c) => ({
       logradouro: texto(c.Logradouro),
       detalhe: `[${texto(c.Veiculo)} - ${texto(c.Excessoes)}]`,
     })),
   );
 
   const agendadas = computed<LinhaQuadro[]>(() =>
-    screen.agendadas.map((c) => ({
+    screen.agendadas.slice(0, screen.mostradas.Agendadas).map((c) => ({
       logradouro: texto(c.Logradouro),
       // An unreadable date is shown as it came rather than dropped.
       detalhe: `[${c.NovaData ? services.pro.FormatarDataHora(c.NovaData) : texto(c.DataHoraProgramacao)} - ${texto(c.Excessoes)}]`,
@@ -126,6 +132,18 @@ export function createTabCorridaController(app: DriverApp) {
     if (corrida) confirmarCorrida(corrida);
   }
 
+  /** Rows of the list shown not drawn yet. */
+  const restantes = computed<number>(() => {
+    const lista = screen.ativa;
+    const total = lista === 'Disponiveis' ? screen.disponiveis.length : screen.agendadas.length;
+    return Math.max(0, total - screen.mostradas[lista]);
+  });
+
+  /** "Mostrar mais": one page more of the list shown. */
+  function mostrarMais(): void {
+    screen.mostradas[screen.ativa] += LINHAS_POR_PAGINA;
+  }
+
   function abrir(): void {
     if (state.watchID === undefined) services.gps.AddPosition();
     listarCorridasDisponiveis();
@@ -133,7 +151,10 @@ export function createTabCorridaController(app: DriverApp) {
 
   abrir();
 
-  return { screen, disponiveis, agendadas, listarCorridasDisponiveis, listarCorridas, confirmarCorrida, tocarDisponivel };
+  return {
+    screen, disponiveis, agendadas, restantes,
+    listarCorridasDisponiveis, listarCorridas, confirmarCorrida, tocarDisponivel, mostrarMais,
+  };
 }
 
 export type TabCorridaController = ReturnType<typeof createTabCorridaController>;

@@ -11,7 +11,7 @@ import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { cpfComoTexto, lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/login';
 import { identificacao } from './wire/request';
-import { comoTexto, valorDeColuna } from './wire/values';
+import { comoTexto, textoDe, valorDeColuna } from './wire/values';
 import { VERSAO_USUARIO } from './versions';
 
 export const TITULO_ERRO_LOGIN = 'Erro no login';
@@ -38,7 +38,7 @@ export function semSegredos(text: string, segredos: readonly unknown[]): string 
   const formas = new Set<string>();
   for (const s of segredos) {
     if (s === undefined || s === null) continue;
-    const forma = String(s);
+    const forma = textoDe(s);
     if (forma !== '') formas.add(forma);
   }
   let out = text;
@@ -66,40 +66,44 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
 
   /** `unidade`: the unit this login was sent for, even when another was chosen while it was pending. */
   function aceitar(dados: LoginAceito, unidade: unknown): void {
+    // Everything the login writes is worked out first (reading the central's
+    // values never throws), then the records go in one step: a phone is never
+    // left with the user of one login and the unit status of none.
+    const configuracao = {
+      FLG_ATIVO: 'S',
+      ID_USUARIO: valorDeColuna(dados.UsuarioID),
+      DSC_NOME: valorDeColuna(dados.NomeUsuario),
+      NUM_UNIDADE: valorDeColuna(unidade),
+      DSC_LOGO_LICENCIADA: valorDeColuna(dados.LogoBase64),
+      DSC_VERSAO_WS: valorDeColuna(dados.VersaoWS),
+      COD_STATUS_UNIDADE: valorDeColuna(dados.StatusAtual),
+    };
+    const StatusUnidade = comoTexto(dados.StatusAtual);
+    const DescricaoStatusUnidade = comoTexto(dados.DescricaoStatusAtual);
     // Issued in one go: nothing below waits for a database result or a reply,
     // so the dashboard opens while the ride, the catalogue and the message
     // types are still on their way. The database runs the writes in this order.
-    records.write('Usuario', {
-      VersaoWs: dados.VersaoWs,
-      versaoAPP: VERSAO_USUARIO,
-      Login: dados.Login,
-      NomeUsuario: dados.NomeUsuario,
-      UsuarioID: dados.UsuarioID,
-      Gerente: dados.EhGerente,
-      NumUnidade: unidade,
-    });
-    records.write('Unidade', { Status: dados.StatusAtual, DescricaoStatus: dados.DescricaoStatusAtual });
-    records.write('Corrida', { Ativo: 'false', Dados: '[]' });
-    void db.update(
-      'TB_CONFIGURACOES',
-      {
-        FLG_ATIVO: 'S',
-        ID_USUARIO: valorDeColuna(dados.UsuarioID),
-        DSC_NOME: valorDeColuna(dados.NomeUsuario),
-        NUM_UNIDADE: valorDeColuna(unidade),
-        DSC_LOGO_LICENCIADA: valorDeColuna(dados.LogoBase64),
-        DSC_VERSAO_WS: valorDeColuna(dados.VersaoWS),
-        COD_STATUS_UNIDADE: valorDeColuna(dados.StatusAtual),
+    records.writeAll({
+      Usuario: {
+        VersaoWs: dados.VersaoWs,
+        versaoAPP: VERSAO_USUARIO,
+        Login: dados.Login,
+        NomeUsuario: dados.NomeUsuario,
+        UsuarioID: dados.UsuarioID,
+        Gerente: dados.EhGerente,
+        NumUnidade: unidade,
       },
-      { ID: 1 },
-    );
+      Unidade: { Status: dados.StatusAtual, DescricaoStatus: dados.DescricaoStatusAtual },
+      Corrida: { Ativo: 'false', Dados: '[]' },
+    });
+    void db.update('TB_CONFIGURACOES', configuracao, { ID: 1 });
     if (dados.ultimoAtendimentoID !== undefined) {
       state.AtendimentoID = dados.ultimoAtendimentoID;
       corrida.armazenarCorrida(dados.AtendimentoCorrente);
     }
     void status.CarregarStatus();
-    state.StatusUnidade = comoTexto(dados.StatusAtual);
-    state.DescricaoStatusUnidade = comoTexto(dados.DescricaoStatusAtual);
+    state.StatusUnidade = StatusUnidade;
+    state.DescricaoStatusUnidade = DescricaoStatusUnidade;
     navigation.go(ROTA_DASHBOARD);
     void mensagens.ListaTiposMensagens();
   }

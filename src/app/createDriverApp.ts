@@ -4,14 +4,14 @@
 import type { Platform, Settings } from '../platform/ports';
 import type { DriverApp } from '../Controller/DriverApp';
 import { createAppState } from '../state/AppState';
-import { createRecordStore } from '../state/RecordStore';
+import { createRecordStore, RECORD_PREFIX } from '../state/RecordStore';
 import { createLocalDatabase } from '../Assembly/LocalDatabase';
 import { createServiceClient } from '../Service/ServiceClient';
 import { createServices } from './services';
 
 export function createDriverApp(platform: Platform, settings: Settings): DriverApp {
   const state = createAppState();
-  const records = createRecordStore(platform.kv);
+  const records = createRecordStore(platform.kv, RECORD_PREFIX, platform.log);
   const db = createLocalDatabase(platform.sql, platform.log);
   const client = createServiceClient({ http: platform.http, records, log: platform.log });
   const core = { platform, settings, state, records, db, client };

@@ -31,7 +31,9 @@ export interface SqlEngine {
 export interface KeyValueStore {
   isAvailable(): boolean;
   get(key: string): string | null;
+  /** Throws when the storage refuses the write (full, private mode, disabled). */
   set(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 export interface HttpRequest {

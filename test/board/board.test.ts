@@ -342,3 +342,51 @@ describe('taking an available ride', () => {
     expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(0);
   });
 });
+
+describe('a long board', () => {
+  const muitas = (n: number, prefixo: string) =>
+    Array.from({ length: n }, (_, i) => ({ CorridaDespachoID: i + 1, Logradouro: `${prefixo} ${i + 1}`, Veiculo: 'Sedan', Excessoes: '' }));
+
+  it('draws a page at a time, a page more on each "Mostrar mais", and taps reach the ride drawn', async () => {
+    const t = await boardApp();
+    t.central.on('listaCorridasDisponiveis', quadro(muitas(120, 'Rua')));
+    const ctrl = await abrir(t);
+    expect(ctrl.disponiveis.value.map((l) => l.logradouro)).toEqual(muitas(50, 'Rua').map((c) => c.Logradouro));
+    expect(ctrl.restantes.value).toBe(70);
+    ctrl.mostrarMais();
+    ctrl.mostrarMais();
+    expect(ctrl.disponiveis.value).toHaveLength(120);
+    expect(ctrl.disponiveis.value[119].logradouro).toBe('Rua 120');
+    expect(ctrl.restantes.value).toBe(0);
+    ctrl.tocarDisponivel(119);
+    t.popups.answer(true);
+    await t.settle();
+    expect((t.central.requests('ConfirmaRecebimento')[0].json as { atendimentoID: unknown }).atendimentoID).toBe(120);
+  });
+
+  it('each list pages on its own, and a new reply starts again at one page', async () => {
+    const t = await boardApp();
+    t.central.on('listaCorridasDisponiveis', quadro(muitas(100_000, 'Rua')));
+    t.central.on('ListaCorridasAgendadas', quadro(muitas(60, 'Av').map((c) => ({ ...c, DataHoraProgramacao: '2026-12-24T06:30:00' }))));
+    const ctrl = await abrir(t);
+    expect(ctrl.disponiveis.value).toHaveLength(50);
+    expect(ctrl.restantes.value).toBe(99_950);
+    ctrl.mostrarMais();
+    expect(ctrl.disponiveis.value).toHaveLength(100);
+    ctrl.listarCorridas();
+    await t.settle();
+    expect([ctrl.agendadas.value.length, ctrl.restantes.value]).toEqual([50, 10]);
+    expect(ctrl.disponiveis.value).toHaveLength(100);
+    ctrl.listarCorridasDisponiveis();
+    await t.settle();
+    expect(ctrl.disponiveis.value).toHaveLength(50);
+  });
+
+  it('shows entries of any JSON type as text, a deep list as its JSON', async () => {
+    const fundo = `${'['.repeat(20000)}"x"${']'.repeat(20000)}`;
+    const t = await boardApp();
+    t.central.on('listaCorridasDisponiveis', { text: `{"Corridas":[{"Logradouro":${fundo},"Veiculo":{"toString":1},"Excessoes":7}]}` });
+    const ctrl = await abrir(t);
+    expect(ctrl.disponiveis.value).toEqual([{ logradouro: fundo, detalhe: '[{"toString":1} - 7]' }]);
+  });
+});

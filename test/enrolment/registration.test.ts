@@ -242,6 +242,18 @@ describe('choosing the licensee', () => {
     expect(t.app.records.read('Licenciada')).toEqual({ CNPJ: CNPJ_NUMERO, RazaoSocial: LICENCIADA_B.RazaoSocial });
   });
 
+  it('lists every licensee whatever the JSON type of its name, an object or a deep list as its JSON', async () => {
+    const fundo = `${'['.repeat(20000)}"x"${']'.repeat(20000)}`;
+    const corpo = `[{"CNPJ":"1","RazaoSocial":{"toString":1,"b":[1,"<i>"]}},{"CNPJ":"2","RazaoSocial":${fundo}},` +
+      `{"CNPJ":"3","RazaoSocial":42},{"CNPJ":"4"},"solta",{"CNPJ":"5","RazaoSocial":"Táxi <b>"}]`;
+    const t = await registro({ licenciadas: { text: corpo } });
+    await t.confirmar();
+    expect(t.ctrl.opcoes.value.map((o) => o.RazaoSocial)).toEqual(['{"toString":1,"b":[1,"<i>"]}', fundo, '42', '', '', 'Táxi <b>']);
+    t.ctrl.LicenciadaChange(1);
+    expect(t.app.records.read('Licenciada')?.CNPJ).toBe('2');
+    expect(t.app.state.btnProximo).toBe(true);
+  });
+
   it('keeps the stored choice across a new reply, which starts with nothing selected', async () => {
     const t = await registro();
     await t.confirmar();
@@ -366,5 +378,48 @@ describe('continuing with several licensees', () => {
     expect(t.central.requests('BuscaUnidadeMac')).toHaveLength(0);
     expect(t.app.records.read('Licenciada')).toEqual(LICENCIADA_C);
     expect(t.app.records.read('Usuario')).toBeUndefined();
+  });
+});
+
+describe('enrolling against a hostile central', () => {
+  const profundo = (n: number) => `${'['.repeat(n)}"x"${']'.repeat(n)}`;
+  const unidadeTexto = (campos: Record<string, string>) =>
+    `{${Object.entries({ ...UNIDADE_DO_DISPOSITIVO, ...campos }).map(([k, v]) => `${JSON.stringify(k)}:${k in campos ? v : JSON.stringify(v)}`).join(',')}}`;
+
+  it.each<[string, Record<string, string>, { NumUnidade: unknown; StatusUnidade: string }]>([
+    ['values whose own methods throw', { RemoteID: '{"toString":1}', Status: '{"toString":1,"valueOf":2}' },
+      { NumUnidade: { toString: 1 }, StatusUnidade: '{"toString":1,"valueOf":2}' }],
+    ['a status nested deeper than the engine can stringify', { Status: profundo(20000) },
+      { NumUnidade: 101, StatusUnidade: profundo(20000) }],
+  ])('enrols whole with %s: every record, the texts and the dashboard', async (_case, campos, esperado) => {
+    const t = await registro({ unidade: { text: unidadeTexto(campos) } });
+    await t.confirmar();
+    t.ctrl.LicenciadaChange(0);
+    await t.ctrl.Proximo();
+    await t.settle();
+    expect(t.app.state.NumUnidade).toEqual(esperado.NumUnidade);
+    expect(t.app.state.StatusUnidade).toBe(esperado.StatusUnidade);
+    expect(t.app.records.read('Usuario')?.NumUnidade).toEqual(esperado.NumUnidade);
+    expect(t.app.records.read('Unidade')?.DescricaoStatus).toBe('Livre');
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.central.requests('ListaStatus')).toHaveLength(1);
+  });
+
+  it('a driver name over the storage quota: storage keeps none of the enrolment, this run goes on enrolled', async () => {
+    const grande = 'J'.repeat(6 * 1024 * 1024);
+    const t = await registro({ unidade: { json: { ...UNIDADE_DO_DISPOSITIVO, Motorista: grande } } });
+    await t.confirmar();
+    t.ctrl.LicenciadaChange(0);
+    t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 5_000_000;
+    await t.ctrl.Proximo();
+    await t.settle();
+    expect(t.kvKeys().filter((k) => ['Marvi.Usuario', 'Marvi.Unidade', 'Marvi.Corrida'].includes(k))).toEqual([]);
+    expect(t.app.records.read('Usuario')?.NomeUsuario).toBe(grande);
+    expect(t.app.records.read('Unidade')).toEqual({ Status: 'LI', DescricaoStatus: 'Livre' });
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+    expect(t.app.state.StatusUnidade).toBe('LI');
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.log.lines.filter((l) => l.includes('not stored'))).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import { CATALOGO, CNPJ_NUMERO, createEnrolmentApp, MAC, type EnrolmentApp } from '../enrolment/enrolmentFixture';
 import { itensCorrida } from '../ride/rideFixture';
+import { jsonText } from '../../src/state/jsonText';
 
 const CPF = '52998224725';
 const SENHA = 'senha123';
@@ -101,6 +102,18 @@ describe('opening the login screen', () => {
     expect(t.central.requests('listaUnidadesLicenciada')).toHaveLength(2);
     expect(outra.opcoes.value.map((o) => o.rotulo)).toEqual(['301']);
     expect(outra.selecionada.value).toBeUndefined();
+  });
+
+  it('lists every unit whatever the JSON type of its RemoteID, an object or a deep list as its JSON, and logs in with it as sent', async () => {
+    const fundo = `${'['.repeat(20000)}7${']'.repeat(20000)}`;
+    const t = await telaDeLogin({
+      unidades: { text: `{"erro":"","Unidades":[{"RemoteID":{"toString":1}},{"RemoteID":${fundo}},{"RemoteID":"<b>9</b>"},{"RemoteID":null},5]}` },
+    });
+    expect(t.ctrl.opcoes.value.map((o) => o.rotulo)).toEqual(['{"toString":1}', fundo, '<b>9</b>', '', '']);
+    await entrar(t, { indice: 0 });
+    expect(t.central.requests('Login')[0].segments[3]).toBe('{"toString":1}');
+    expect(t.app.records.read('Usuario')?.NumUnidade).toEqual({ toString: 1 });
+    expect(t.nav.current).toBe('/tab/dash');
   });
 
   it.each<[string, { indice?: number; cpf?: string; senha?: string }, boolean]>([
@@ -369,5 +382,39 @@ describe('a refused or failed login', () => {
     expect(t.ctrl.mensagemErro.value).toBe('');
     expect(t.popups.shown).toEqual([]);
     nadaGravado(t);
+  });
+});
+
+describe('a login accepted by a hostile central', () => {
+  it.each<[string, string]>([
+    ['values whose own methods throw', '{"toString":1}'],
+    ['a value nested deeper than the engine can stringify', `${'['.repeat(20000)}1${']'.repeat(20000)}`],
+  ])('logs in whole with %s', async (_case, valor) => {
+    const corpo = JSON.stringify({ ...ACEITO, NomeUsuario: '__V__', StatusAtual: '__V__', DescricaoStatusAtual: '__V__' }).split('"__V__"').join(valor);
+    const t = await telaDeLogin({ login: { text: corpo } });
+    await entrar(t);
+    expect(t.app.state.StatusUnidade).toBe(valor);
+    expect(t.app.state.DescricaoStatusUnidade).toBe(valor);
+    expect(t.app.records.read('Usuario')?.NumUnidade).toBe(202);
+    expect(jsonText(t.app.records.read('Unidade')?.Status)).toBe(valor);
+    expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+    expect(t.configuracao()).toMatchObject({ FLG_ATIVO: 'S', DSC_NOME: valor, COD_STATUS_UNIDADE: valor, NUM_UNIDADE: '202' });
+    expect(t.nav.current).toBe('/tab/dash');
+  });
+
+  it('a name over the storage quota: storage keeps the earlier records, this run goes on logged in', async () => {
+    const grande = 'M'.repeat(6 * 1024 * 1024);
+    const t = await telaDeLogin({ login: { json: { ...ACEITO, NomeUsuario: grande } } });
+    t.app.records.write('Unidade', { Status: 'D', DescricaoStatus: 'Desconectado' });
+    const antes = new Map(t.kv.data);
+    t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 5_000_000;
+    await entrar(t);
+    expect(t.kv.data).toEqual(antes);
+    expect(t.app.records.read('Usuario')?.NomeUsuario).toBe(grande);
+    expect(t.app.records.read('Unidade')).toEqual({ Status: 'OC', DescricaoStatus: 'Ocupado' });
+    expect(t.app.state.StatusUnidade).toBe('OC');
+    expect(t.configuracao().FLG_ATIVO).toBe('S');
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.log.lines.filter((l) => l.includes('not stored'))).toHaveLength(1);
   });
 });

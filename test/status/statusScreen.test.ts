@@ -156,6 +156,17 @@ describe('the voucher sheet', () => {
     ['25.5', 25.5, '$25.50', true],
     ['1234567.891', 1234567.891, '$1,234,567.89', true],
     ['0.005', 0.005, '$0.01', true],
+    ['25,50', 25.5, '$25.50', true],
+    [' 25,5 ', 25.5, '$25.50', true],
+    ['1.234,50', 1234.5, '$1,234.50', true],
+    ['1.234.567,89', 1234567.89, '$1,234,567.89', true],
+    ['1.234', 1234, '$1,234.00', true],
+    ['25,', 25, '$25.00', true],
+    [',5', 0.5, '$0.50', true],
+    ['12.34', 12.34, '$12.34', true],
+    ['1,234.50', undefined, '', false],
+    ['12.34,5', undefined, '', false],
+    ['1,2,3', undefined, '', false],
   ])('a fare typed as %j is %s, shown as %j, password asked: %s', async (digitado, valor, moeda, senha) => {
     const { ctrl } = await telaStatus();
     ctrl.definirValor(digitado);
@@ -239,19 +250,22 @@ describe('validating the voucher', () => {
   });
 
   it.each([
-    ['CodigoRetorno 1', { json: { CodigoRetorno: 1, erro: 'Senha do voucher não confere.' } }],
-    ['CodigoRetorno "1"', { json: { CodigoRetorno: '1' } }],
-    ['no CodigoRetorno', { json: { erro: 'x' } }],
-  ] as [string, Answer][])('refused (%s): nothing happens and the sheet stays as it was', async (_nome, resposta) => {
+    ['CodigoRetorno 1', { json: { CodigoRetorno: 1, erro: 'Senha do voucher não confere. <img src=x>' } }, [['Ops!', 'Senha do voucher não confere. <img src=x>', undefined]]],
+    ['an erro that is no text', { json: { CodigoRetorno: 1, erro: { toString: 1 } } }, [['Ops!', '{"toString":1}', undefined]]],
+    ['CodigoRetorno "1" without erro', { json: { CodigoRetorno: '1' } }, []],
+    ['no CodigoRetorno', { json: { erro: 'x' } }, [['Ops!', 'x', undefined]]],
+  ] as [string, Answer, unknown[]][])('refused (%s): its erro as text, nothing else happens and the sheet stays as it was', async (_nome, resposta, esperados) => {
     const { t, ctrl } = await voucherPreenchido(10, SENHA);
     t.central.on('ConfirmarVoucher', resposta);
     ctrl.ValidarVoucher();
     await t.settle();
-    expect(t.popups.shown.filter((p) => p.kind !== 'confirm' && p.kind !== 'sheet')).toEqual([]);
+    expect(t.popups.shown.filter((p) => p.kind !== 'confirm' && p.kind !== 'sheet' && p.kind !== 'alert')).toEqual([]);
+    expect(alertas(t)).toEqual(esperados);
     expect(mudancas(t)).toEqual([]);
     expect(t.nav.history).toEqual([]);
     expect(folhas(t)[0].open).toBe(true);
     expect(ctrl.voucher).toEqual({ dadosVoucher: { ValorCorrida: 10, SenhaEletronica: SENHA }, flagVoucher: true });
+    expect(ctrl.validando.value).toBe(false);
   });
 
   it.each([
@@ -304,6 +318,22 @@ describe('validating the voucher', () => {
     expect(t.central.requests('ConfirmarVoucher').map((r) => r.json)).toEqual([expect.objectContaining({ Valor: '0', Senha: '' })]);
   });
 
+  it.each([
+    ['25,50', '25.5'],
+    ['1.234,50', '1234.5'],
+    ['25.50', '25.5'],
+  ])('the fare typed %j goes out as %j, the form a dot value has always had', async (digitado, texto) => {
+    const { t, ctrl } = await voucherPreenchido(undefined, SENHA);
+    ctrl.corrigirValor();
+    ctrl.definirValor(digitado);
+    expect(ctrl.valorDigitado.value).toBe(digitado);
+    ctrl.confirmarValorCorrida();
+    ctrl.definirSenha(SENHA);
+    ctrl.ValidarVoucher();
+    await t.settle();
+    expect((t.central.requests('ConfirmarVoucher')[0].json as { Valor: string }).Valor).toBe(texto);
+  });
+
   it('an empty fare is sent as the empty text', async () => {
     const { t, ctrl } = await voucherPreenchido(undefined, SENHA);
     ctrl.ValidarVoucher();
@@ -323,17 +353,25 @@ describe('validating the voucher', () => {
     expect((t.central.requests('ConfirmarVoucher')[0].json as { Valor: string }).Valor).toBe(texto);
   });
 
-  it('each matching press sends its own request; two acceptances still finish the ride once', async () => {
+  it('one confirmation at a time: a double tap sends one; once answered, a press sends again', async () => {
     const { t, ctrl } = await voucherPreenchido(10, SENHA);
     t.central.on('ConfirmarVoucher', { hold: true });
     ctrl.ValidarVoucher();
     ctrl.ValidarVoucher();
     await t.settle();
+    expect(t.central.requests('ConfirmarVoucher')).toHaveLength(1);
+    expect(ctrl.validando.value).toBe(true);
+    t.central.release({ status: 503, text: 'ocupado' }, 'ConfirmarVoucher');
+    await t.settle();
+    expect(ctrl.validando.value).toBe(false);
+    t.popups.closeAlerts();
+    ctrl.ValidarVoucher();
+    ctrl.ValidarVoucher();
+    await t.settle();
     expect(t.central.requests('ConfirmarVoucher')).toHaveLength(2);
-    t.central.release({ json: { CodigoRetorno: 0 } }, 'ConfirmarVoucher');
     t.central.release({ json: { CodigoRetorno: 0 } }, 'ConfirmarVoucher');
     await t.settle();
     expect(mudancas(t)).toEqual(['FI']);
-    expect(alertas(t)).toEqual([['Sucesso!', TEXTO_VOUCHER_VALIDADO, 2000]]);
+    expect(alertas(t)).toEqual([['Ops!', TEXTO_ERRO_CONEXAO, undefined], ['Sucesso!', TEXTO_VOUCHER_VALIDADO, 2000]]);
   });
 });

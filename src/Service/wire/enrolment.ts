@@ -42,7 +42,7 @@ export function BuscaUnidadeMac(metodo: string, id: Identificacao): GetRequest {
 export function lerBuscaUnidadeMac(body: unknown): ResultadoBuscaUnidade {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     // Without an object there is no unit to write, and no message either.
-    return { tipo: 'falha', status: 200, texto: JSON.stringify(body) };
+    return { tipo: 'falha', status: 200, texto: textoDe(body) };
   }
   const reply = body as Record<string, unknown>;
   if (reply.erro !== undefined && reply.erro !== null) return { tipo: 'erro', erro: textoDe(reply.erro) };

@@ -7,7 +7,8 @@
 // - a text: exactly as it is;
 // - a number: its shortest decimal text, never an exponent (`numeroComoTexto`);
 // - a boolean: "true" or "false";
-// - anything else (an object, a list): its JSON text, never "[object Object]".
+// - anything else (an object, a list): its JSON text, never "[object Object]",
+//   however deep it is nested, and never by calling the value's own methods.
 //
 // Named variants, each where the operation asks for something else:
 // - `segmento`: a GET segment keeps a text or a number as it is (the client
@@ -21,6 +22,7 @@
 //   the number 0 count as missing too, as the upload has always sent them.
 import type { SqlValue } from '../../platform/ports';
 import type { Segment } from '../types';
+import { jsonText } from '../../state/jsonText';
 
 /**
  * A number as the central reads it: shortest round-trip decimal text, never an
@@ -48,7 +50,7 @@ export function comoTexto(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numeroComoTexto(value);
   if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? String(value);
+  return jsonText(value) ?? '';
 }
 
 /** The rule with the empty text for a missing value: bodies of texts, texts shown to the driver. */

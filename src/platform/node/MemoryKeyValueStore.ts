@@ -8,6 +8,8 @@ import type { KeyValueStore } from '../ports';
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   available = true;
+  /** Room for this many characters of keys and values, like a browser's quota; unlimited by default. */
+  quota = Infinity;
 
   isAvailable(): boolean {
     return this.available;
@@ -19,6 +21,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   set(key: string, value: string): void {
     if (!this.available) throw new Error('key-value store not available');
-    this.data.set(key, String(value));
+    const text = String(value);
+    const used = [...this.data].reduce((n, [k, v]) => (k === key ? n : n + k.length + v.length), 0);
+    if (used + key.length + text.length > this.quota) {
+      throw Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' });
+    }
+    this.data.set(key, text);
+  }
+
+  remove(key: string): void {
+    this.data.delete(key);
   }
 }

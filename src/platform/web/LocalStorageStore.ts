@@ -35,4 +35,8 @@ export class LocalStorageStore implements KeyValueStore {
     if (!storage) throw new Error('localStorage is not available');
     storage.setItem(key, value);
   }
+
+  remove(key: string): void {
+    this.storage()?.removeItem(key);
+  }
 }
