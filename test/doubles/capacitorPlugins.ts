@@ -36,7 +36,7 @@ export class StandInHaptics implements Pick<HapticsPlugin, 'vibrate'> {
 }
 
 /** The plugin stores text only, like SharedPreferences. */
-export class StandInPreferences implements Pick<PreferencesPlugin, 'keys' | 'get' | 'set'> {
+export class StandInPreferences implements Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'> {
   readonly stored = new Map<string, string>();
   readonly writes: { key: string; value: string }[] = [];
   failKeys = false;
@@ -55,6 +55,10 @@ export class StandInPreferences implements Pick<PreferencesPlugin, 'keys' | 'get
     if (key === this.failSetFor) throw new Error('disk full');
     this.writes.push({ key, value });
     this.stored.set(key, value);
+  }
+  async remove({ key }: { key: string }): Promise<void> {
+    await Promise.resolve();
+    this.stored.delete(key);
   }
 }
 

@@ -23,6 +23,13 @@ describe('PreferencesStore', () => {
 
     const next = await PreferencesStore.load(prefs, log);
     expect([next.get('Marvi.Usuario'), next.get('Marvi.Config')]).toEqual(['{"n":2}', '{"a":2}']);
+
+    // A removal queued behind a write lands after it, so the key stays gone.
+    next.set('Marvi.Usuario', '{"n":3}');
+    next.remove('Marvi.Usuario');
+    expect(next.get('Marvi.Usuario')).toBeNull();
+    await next.flushed();
+    expect((await PreferencesStore.load(prefs, log)).get('Marvi.Usuario')).toBeNull();
   });
 
   it('logs a write the plugin refused and goes on with the next', async () => {

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, Log } from '../ports';
 
-type Prefs = Pick<PreferencesPlugin, 'keys' | 'get' | 'set'>;
+type Prefs = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
 /**
  * The persistent records on the platform's preferences (Android's
@@ -51,6 +51,16 @@ export class PreferencesStore implements KeyValueStore {
       .then(() => this.prefs.set({ key, value }))
       .catch((error: unknown) => {
         this.log.write(`Preference ${key} not stored: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  }
+
+  remove(key: string): void {
+    if (!this.values) return;
+    this.values.delete(key);
+    this.writing = this.writing
+      .then(() => this.prefs.remove({ key }))
+      .catch((error: unknown) => {
+        this.log.write(`Preference ${key} not removed: ${error instanceof Error ? error.message : String(error)}`);
       });
   }
 
