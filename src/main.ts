@@ -58,7 +58,7 @@ async function boot(): Promise<void> {
       notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
     },
   });
-  const http = new FetchTransport();
+  const http = new FetchTransport({ maxBodyBytes: settings.maxReplyBytes });
   const app = createDriverApp(
     {
       sql,
