@@ -59,7 +59,8 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
   const reply = (status: number, text: string, extra: Record<string, string> = {}): Response => {
     entry.status = status;
     entry.replyText = text;
-    const h: Record<string, string> = { ...CORS, ...extra };
+    // A reply may quote a CPF, a password or a ride's voucher password: no cache keeps it.
+    const h: Record<string, string> = { ...CORS, 'cache-control': 'no-store', ...extra };
     if (text !== '' && !h['content-type']) h['content-type'] = 'application/json; charset=utf-8';
     return new Response(status === 204 ? null : text, { status, headers: h });
   };

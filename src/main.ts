@@ -66,7 +66,7 @@ async function boot(): Promise<void> {
         },
       }),
       kv: new LocalStorageStore(),
-      http: new FetchTransport(),
+      http: new FetchTransport({ maxBodyBytes: settings.maxReplyBytes }),
       geo: new WebGeolocation(),
       device: new WebDevice({ deviceId: settings.deviceId }),
       popups,

@@ -11,13 +11,16 @@ import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { cpfComoTexto, lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/login';
 import { identificacao } from './wire/request';
-import { comoTexto, textoDe, valorDeColuna } from './wire/values';
+import { comoTexto, valorDeColuna } from './wire/values';
+import { mascararSegredos } from './wire/secrets';
 import { VERSAO_USUARIO } from './versions';
 
 export const TITULO_ERRO_LOGIN = 'Erro no login';
 export const ERRO_SERVICO_NAO_ENCONTRADO = 'error: Serviço não encontrado';
 export const LOG_SERVICO_NAO_ENCONTRADO = 'Error: Serviço não encontrado';
 export const ROTA_DASHBOARD = '/tab/dash';
+/** A 200 whose body is no login reply at all (`"OK"`, a portal's page): the driver is told, not left waiting. */
+export const TEXTO_RESPOSTA_INVALIDA = 'A central respondeu de forma inesperada. Tente novamente.';
 
 export interface LoginService {
   /**
@@ -28,22 +31,6 @@ export interface LoginService {
    * once it has been acted on (writes and requests issued, not finished).
    */
   VerificarLogin(): Promise<ResultadoLogin>;
-}
-
-/**
- * The text with every value the driver typed masked: a refusal may quote the
- * CPF back, and neither it nor the password may reach the log.
- */
-export function semSegredos(text: string, segredos: readonly unknown[]): string {
-  const formas = new Set<string>();
-  for (const s of segredos) {
-    if (s === undefined || s === null) continue;
-    const forma = textoDe(s);
-    if (forma !== '') formas.add(forma);
-  }
-  let out = text;
-  for (const forma of [...formas].sort((a, b) => b.length - a.length)) out = out.split(forma).join('***');
-  return out;
 }
 
 export interface LoginServiceDeps {
@@ -112,14 +99,19 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
     switch (resultado.tipo) {
       case 'falha':
         state.mensagemErro = ERRO_SERVICO_NAO_ENCONTRADO;
-        log(`${LOG_SERVICO_NAO_ENCONTRADO}${semSegredos(resultado.texto, segredos)}`);
+        log(`${LOG_SERVICO_NAO_ENCONTRADO}${mascararSegredos(resultado.texto, segredos)}`);
         return;
       case 'ignorado':
+        return;
+      case 'invalido':
+        popups.alert(TITULO_ERRO_LOGIN, TEXTO_RESPOSTA_INVALIDA);
+        state.mensagemErro = TEXTO_RESPOSTA_INVALIDA;
+        log(`Error: login reply with status ${resultado.status} is not a JSON object`);
         return;
       case 'recusado':
         popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
         state.mensagemErro = resultado.erro;
-        log(`Error: ${semSegredos(resultado.erro, segredos)}`);
+        log(`Error: ${mascararSegredos(resultado.erro, segredos)}`);
         return;
       case 'aceito':
         aceitar(resultado.dados, unidade);
@@ -140,7 +132,7 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
         cpf: state.cpf,
         senha: state.senha,
       });
-      // What this login sent, for masking: the CPF as typed and as sent, the password.
+      // What this login sent, masked in every spelling in what is logged: the CPF as typed and as sent, the password.
       const segredos = [state.cpf, cpfComoTexto(state.cpf), state.senha];
       return client.get(pedido.method, pedido.segments, pedido.options).then((resposta) => {
         const resultado = lerLogin(resposta);

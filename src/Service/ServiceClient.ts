@@ -6,6 +6,7 @@ import type { HttpResult, HttpTransport, Log } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
 import type { RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
 import { textoDe } from './wire/values';
+import { RESPOSTAS_COM_SEGREDO } from './wire/secrets';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -60,35 +61,6 @@ function withHeaders(base: Record<string, string>, extra: Record<string, string>
   return headers;
 }
 
-/**
- * An error page may echo the request back (the URL, the form values). For a
- * request that carries a secret the failure body reaches the caller, who logs
- * it, only with every value the request sent masked, in plain and encoded form.
- */
-function mascarar(text: string, values: readonly string[]): string {
-  const forms = new Set<string>();
-  for (const v of values) {
-    if (v === '') continue;
-    const encoded = codificarSegmento(v);
-    forms.add(v);
-    forms.add(encoded);
-    forms.add(encoded.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
-    forms.add(encoded.replace(/%20/g, '+'));
-    forms.add(JSON.stringify(v).slice(1, -1));
-    forms.add(v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
-  }
-  let out = text;
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
-  return out;
-}
-
-function valoresDoCorpo(value: unknown, into: string[] = []): string[] {
-  if (typeof value === 'string') into.push(value);
-  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
-  else if (value !== null && typeof value === 'object') for (const v of Object.values(value)) valoresDoCorpo(v, into);
-  return into;
-}
-
 interface Envio {
   method: string;
   verb: 'GET' | 'POST';
@@ -96,18 +68,21 @@ interface Envio {
   headers: Record<string, string>;
   body?: string;
   secret: boolean;
-  /** The values a secret request sent, masked in what an echoing answer brings back. */
-  secretValues: () => string[];
 }
 
 /**
  * Log lines: "GET <url>", "POST <url> <body>", "Reply <status> <method> (<n>
- * characters)", "Failure <status> <method> (<n> characters)", "No answer from
- * <method>: <reason>"; the caller logs the failure's body if it wants. Reply texts are never
+ * characters)", "Failure <status> <method> (<n> characters)", "Failure
+ * <status> <method>: redirected, not followed", "Failure <status> <method>:
+ * reply over <limit> bytes, not read", "No answer from <method>: <reason>";
+ * the caller logs the failure's body if it wants. Reply texts are never
  * logged: a new ride carries the passenger's voucher password in clear among
  * its hidden fields, and a login reply names the driver. A request with
  * `secret` logs its method only: neither its URL segments, nor its body, nor
- * the transport's reason (it may quote the URL).
+ * the transport's reason (it may quote the URL). An operation whose answers
+ * may hold a secret (wire/secrets.ts) hands back its failure bodies empty:
+ * an error page may quote the request in any spelling, so the only safe log
+ * of it is its status and size.
  */
 // A position backlog after a long dead zone makes a body of megabytes every
 // upload run; the diagnostic log keeps its head and says how much it left out.
@@ -130,6 +105,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       return NO_ANSWER;
     }
     const url = envio.url(base);
+    const segredoNaResposta = envio.secret || RESPOSTAS_COM_SEGREDO.has(envio.method);
     if (envio.secret) log.write(`${envio.verb} ${base}${envio.method} (not logged)`);
     else log.write(envio.body === undefined ? `${envio.verb} ${url}` : `${envio.verb} ${url} ${cortarParaLog(envio.body)}`);
 
@@ -145,11 +121,22 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       log.write(envio.secret ? `No answer from ${envio.method}` : `No answer from ${envio.method}: ${result.error}`);
       return NO_ANSWER;
     }
+    // Neither a redirect (a captive portal's login page, a moved service) nor
+    // a body past the size limit is the operation's answer: a failure like an
+    // error status, with nothing of it handed on.
+    if (result.kind === 'redirect') {
+      log.write(`Failure ${result.status} ${envio.method}: redirected, not followed`);
+      return { ok: false, status: result.status, body: '' };
+    }
+    if (result.kind === 'too-large') {
+      log.write(`Failure ${result.status} ${envio.method}: reply over ${result.limit} bytes, not read`);
+      return { ok: false, status: result.status, body: '' };
+    }
     const { status } = result;
     const text = typeof result.body === 'string' ? result.body : '';
     const falha = (): ServiceOutcome => {
       log.write(`Failure ${status} ${envio.method} (${text.length} characters)`);
-      return { ok: false, status, body: envio.secret ? mascarar(text, envio.secretValues()) : text };
+      return { ok: false, status, body: segredoNaResposta ? '' : text };
     };
     if (status < 200 || status > 299) return falha();
     let body: unknown;
@@ -174,7 +161,6 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
         url: (base) => montarUrlGet(base, method, copy),
         headers: withHeaders({}, options?.headers),
         secret: options?.secret === true,
-        secretValues: () => copy.map(textoDe),
       });
     },
     post(method, body, options?: RequestOptions) {
@@ -186,7 +172,6 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
         headers: withHeaders({ 'Content-Type': JSON_CONTENT_TYPE }, options?.headers),
         body: text,
         secret: options?.secret === true,
-        secretValues: () => valoresDoCorpo(JSON.parse(text)),
       });
     },
   };

@@ -5,7 +5,7 @@
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
 
-type TextKey = Exclude<keyof Settings, 'deviceId'>;
+type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes'>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
 
@@ -39,7 +39,7 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
   }
   const source = raw as Record<string, unknown>;
   const merged: Settings = { ...base };
-  for (const key of [...TEXT_KEYS, 'deviceId'] as (keyof Settings)[]) {
+  for (const key of [...TEXT_KEYS, 'deviceId'] as (TextKey | 'deviceId')[]) {
     if (!(key in source) || source[key] === undefined || source[key] === null) continue;
     const value = source[key];
     if (typeof value !== 'string') {
@@ -55,6 +55,11 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
     } else {
       merged[key] = value;
     }
+  }
+  const limite = source.maxReplyBytes;
+  if (limite !== undefined && limite !== null) {
+    if (typeof limite === 'number' && Number.isSafeInteger(limite) && limite > 0) merged.maxReplyBytes = limite;
+    else log(`Settings: maxReplyBytes in config.json must be a whole number of bytes above 0; keeping ${base.maxReplyBytes}`);
   }
   return merged;
 }

@@ -6,4 +6,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mapApiKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   routingUrl: '',
+  // The busiest legitimate reply of the demo central, 1,000 scheduled board
+  // rides, is about 200 KB (bench/replySize.bench.ts); a hostile board of
+  // 100,000 rides is 6.5 to 8 MB.
+  maxReplyBytes: 4_000_000,
 };

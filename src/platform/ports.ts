@@ -43,10 +43,17 @@ export interface HttpRequest {
   body?: string;
 }
 
-/** `answer` for any HTTP status; `no-answer` when none arrived (no network, refused, aborted). */
+/**
+ * `answer` for any HTTP status but a redirect; `no-answer` when none arrived
+ * (no network, refused, aborted); `redirect` for a 3xx, which is never
+ * followed (`status` is 0 where the platform hides the code, as a browser
+ * does); `too-large` for a body over the transport's size limit, left unread.
+ */
 export type HttpResult =
   | { kind: 'answer'; status: number; body: string }
-  | { kind: 'no-answer'; error: string };
+  | { kind: 'no-answer'; error: string }
+  | { kind: 'redirect'; status: number }
+  | { kind: 'too-large'; status: number; limit: number };
 
 export interface HttpTransport {
   /** Never rejects: every outcome is a value. */
@@ -232,6 +239,8 @@ export interface Settings {
   mapApiKey: string;
   tileUrl: string;
   routingUrl: string;
+  /** The most bytes of a reply body the app reads; a longer reply is a failure, dropped unread. */
+  maxReplyBytes: number;
   /** When set, stands in for the MAC-address service (several simulated phones). */
   deviceId?: string;
 }

@@ -148,6 +148,9 @@ describe('outcome', () => {
     ['404', answer(404, 'Not Found'), { ok: false, status: 404, body: 'Not Found' }],
     ['500 with a JSON CodigoRetorno body', answer(500, '{"CodigoRetorno":0}'), { ok: false, status: 500, body: '{"CodigoRetorno":0}' }],
     ['no answer', { kind: 'no-answer', error: 'connection refused' }, { ok: false, status: 0, body: '' }],
+    ['a redirect (a captive portal)', { kind: 'redirect', status: 302 }, { ok: false, status: 302, body: '' }],
+    ['a redirect whose status the browser hides', { kind: 'redirect', status: 0 }, { ok: false, status: 0, body: '' }],
+    ['a body over the size limit', { kind: 'too-large', status: 200, limit: 4_000_000 }, { ok: false, status: 200, body: '' }],
   ])('%s', async (_name, result, outcome) => {
     const { wire, client } = setup();
     wire.next = result;
@@ -261,6 +264,38 @@ describe('log', () => {
     const { wire, client } = setup();
     wire.next = { kind: 'answer', status: 500, body: 'erro 0 em 1.0.22' };
     expect(await client.get('ListaStatus', ['1.0.22', '0'])).toEqual({ ok: false, status: 500, body: 'erro 0 em 1.0.22' });
+  });
+});
+
+describe('answers that are not the operation\'s', () => {
+  it.each<[string, HttpResult, string]>([
+    ['a redirect', { kind: 'redirect', status: 302 }, 'Failure 302 EnviaMensagemUnidade: redirected, not followed'],
+    ['a body over the limit', { kind: 'too-large', status: 200, limit: 4_000_000 }, 'Failure 200 EnviaMensagemUnidade: reply over 4000000 bytes, not read'],
+  ])('%s is one failure log line', async (_name, result, line) => {
+    const { wire, client, log } = setup();
+    wire.next = result;
+    await client.post('EnviaMensagemUnidade', {});
+    expect(log.lines).toEqual([`POST ${BASE}EnviaMensagemUnidade {}`, line]);
+  });
+});
+
+describe('failure bodies of operations whose answers may hold a secret', () => {
+  const VOUCHER = 'v0uch3r"S3nha';
+  const CPF = '529.982.247-25';
+  const page = `<h1>Erro</h1><pre>Senha eletrônica: ${VOUCHER} CPF ${CPF} ${'x'.repeat(500)}</pre>`;
+  it.each<[string, (c: ReturnType<typeof setup>['client']) => Promise<unknown>]>([
+    ['CarregaAtendimento', (c) => c.get('CarregaAtendimento', ['1.0.23', 'mac', 'cnpj', 101])],
+    ['Login', (c) => c.get('Login', ['1.0.22', 'mac', 'cnpj', 201, '52998224725', 'senha'], { secret: true })],
+    ['ConfirmarVoucher', (c) => c.post('ConfirmarVoucher', { Senha: VOUCHER }, { secret: true })],
+  ])('%s: handed back empty, logged by status and size only', async (method, send) => {
+    for (const status of [500, 200]) {
+      const { wire, client, log } = setup();
+      wire.next = { kind: 'answer', status, body: page };
+      const outcome = await send(client);
+      expect(outcome).toEqual({ ok: false, status, body: '' });
+      expect(log.lines.at(-1)).toBe(`Failure ${status} ${method} (${page.length} characters)`);
+      expect(log.text()).not.toContain('S3nha');
+    }
   });
 });
 

@@ -17,6 +17,10 @@ export type Answer =
   | { status?: number; json: unknown }
   | { status?: number; text: string }
   | { noAnswer: true }
+  /** A 3xx the transport does not follow (status 0: a browser's opaque redirect). */
+  | { redirect: number }
+  /** A body over the transport's size limit, left unread. */
+  | { tooLarge: true; status?: number }
   | { hold: true }; // never answered until released
 
 type Handler = (request: ReceivedRequest) => Answer | undefined;
@@ -95,6 +99,8 @@ export class ScriptedCentral implements HttpTransport {
 function toResult(answer: Answer): HttpResult {
   if ('noAnswer' in answer) return { kind: 'no-answer', error: 'connection refused' };
   if ('hold' in answer) throw new Error('cannot release with hold');
+  if ('redirect' in answer) return { kind: 'redirect', status: answer.redirect };
+  if ('tooLarge' in answer) return { kind: 'too-large', status: answer.status ?? 200, limit: 4_000_000 };
   const status = answer.status ?? 200;
   return { kind: 'answer', status, body: 'json' in answer ? JSON.stringify(answer.json) : answer.text };
 }

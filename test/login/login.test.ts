@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createLoginCtrl, TEXTO_OBRIGATORIOS } from '../../src/Controller/LoginCtrl';
+import { TEXTO_RESPOSTA_INVALIDA } from '../../src/Service/LoginService';
 import { sha256Hex } from '../../src/Service/digest';
 import type { SqlEngine } from '../../src/platform/ports';
 import type { Answer } from '../doubles/scriptedCentral';
@@ -358,19 +359,60 @@ describe('a refused or failed login', () => {
     expect(t.log.lines).toContain('Error: CPF *** sem acesso com a senha ***.');
   });
 
+  it.each<[string, string]>([
+    ['the CPF with its punctuation', '529.982.247-25'],
+    ['the password percent-encoded in lower-case hex', 'senha%31%32%33'],
+    ['the password JSON-escaped', '\\u0073enha123'],
+  ])('a refusal that quotes %s keeps it out of the log', async (_case, grafia) => {
+    const t = await telaDeLogin({ login: { json: { CodigoRetorno: 1, erro: `Recusado: ${grafia}.` } } });
+    await entrar(t);
+    expect(t.log.lines).toContain('Error: Recusado: ***.');
+  });
+
+  // The failure's body is logged by its status and size only: an error page may quote the CPF and password in any spelling.
   it.each<[string, Answer, string]>([
-    ['no answer', { noAnswer: true }, 'Error: Serviço não encontrado'],
-    ['an HTTP error status', { status: 500, text: 'falha interna' }, 'Error: Serviço não encontradofalha interna'],
-    ['an error page echoing the request', { status: 404, text: `sem rota /Login/${CPF}/${SENHA}` }, 'Error: Serviço não encontradosem rota /Login/***/***'],
+    ['no answer', { noAnswer: true }, 'No answer from Login'],
+    ['an HTTP error status', { status: 500, text: 'falha interna' }, 'Failure 500 Login (13 characters)'],
+    ['an error page echoing the request', { status: 404, text: `sem rota /Login/${CPF}/${SENHA}` }, 'Failure 404 Login (36 characters)'],
   ])('%s: the service text under the button, no alert, one log line without the URL', async (_case, login, linha) => {
     const t = await telaDeLogin({ login });
     await entrar(t);
     expect(t.ctrl.mensagemErro.value).toBe('error: Serviço não encontrado');
     expect(t.popups.shown).toEqual([]);
-    expect(t.log.lines.filter((l) => l.includes('Serviço não encontrado'))).toEqual([linha]);
+    expect(t.log.lines.filter((l) => l.includes('Serviço não encontrado'))).toEqual(['Error: Serviço não encontrado']);
+    expect(t.log.lines).toContain(linha);
     expect(t.log.text()).not.toContain(`${TEST_BASE_URL}Login/`);
     nadaGravado(t);
     semSegredosGuardados(t);
+  });
+
+  it.each<[string, Answer]>([
+    ['the JSON text "OK"', { json: 'OK' }],
+    ['the plain text OK', { text: 'OK' }],
+    ['a portal page', { text: '<html><form action="/portal">Entre na rede</form></html>' }],
+    ['a JSON list', { json: [ACEITO] }],
+    ['JSON null', { json: null }],
+    ['a number', { json: 0 }],
+    ['a body over the size limit', { tooLarge: true }],
+  ])('a 200 that is no JSON object (%s) is said to the driver: alert and text under the button, nothing stored', async (_case, login) => {
+    const t = await telaDeLogin({ login });
+    await entrar(t);
+    expect(t.popups.of('alert')).toMatchObject([{ title: 'Erro no login', text: TEXTO_RESPOSTA_INVALIDA }]);
+    expect(t.ctrl.mensagemErro.value).toBe(TEXTO_RESPOSTA_INVALIDA);
+    expect(t.log.lines).toContain('Error: login reply with status 200 is not a JSON object');
+    nadaGravado(t);
+    semSegredosGuardados(t);
+  });
+
+  it.each<[string, number]>([
+    ['a redirect whose status the browser hides', 0],
+    ['a 302 to a captive portal', 302],
+  ])('%s is a failed login, never a reply', async (_case, status) => {
+    const t = await telaDeLogin({ login: { redirect: status } });
+    await entrar(t);
+    expect(t.ctrl.mensagemErro.value).toBe('error: Serviço não encontrado');
+    expect(t.log.lines).toContain(`Failure ${status} Login: redirected, not followed`);
+    nadaGravado(t);
   });
 
   it.each<[string, Answer]>([

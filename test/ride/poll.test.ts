@@ -38,7 +38,9 @@ describe('new-ride poll: the request and the loop', () => {
     await umaRodada(t);
     await t.clock.advance(30000);
     expect(t.polls()).toBe(4);
-    expect(t.log.lines).toContain('Error: boom');
+    // A ride's answer may hold the voucher password: its failure body is logged by status and size only.
+    expect(t.log.lines).toContain('Failure 500 CarregaAtendimento (4 characters)');
+    expect(t.log.text()).not.toContain('boom');
     expect(corridaArmazenada(t)).toEqual([]);
     expect(t.popups.shown).toEqual([]);
   });

@@ -269,7 +269,8 @@ describe('validating the voucher', () => {
   });
 
   it.each([
-    ['HTTP 500', { status: 500, text: 'Internal error' }, 'Motivo:Internal error. Status: 500'],
+    // The failure body may quote the password: the client hands it back empty.
+    ['HTTP 500', { status: 500, text: 'Internal error' }, 'Motivo:. Status: 500'],
     ['no answer', { noAnswer: true }, 'Motivo:. Status: 0'],
   ] as [string, Answer, string][])('failed (%s): logs the reason, "Erro de conexão" until closed, and a second press asks again', async (_nome, resposta, motivo) => {
     const { t, ctrl } = await voucherPreenchido(10, SENHA);

@@ -52,10 +52,19 @@ export interface LoginAceito {
 }
 
 export type ResultadoLogin =
-  /** No reply or an HTTP error status. `texto` is the failure's body, with the request's values masked. */
+  /**
+   * No reply, an HTTP error status or a redirect. `texto` is the failure's
+   * body, which the client hands back empty for a login (it may quote the
+   * CPF and the password).
+   */
   | { tipo: 'falha'; status: number; texto: string }
-  /** A success status other than 200, or one whose body is not JSON: nothing is to be done. */
+  /** A success status other than 200: nothing is to be done. */
   | { tipo: 'ignorado'; status: number }
+  /**
+   * A 200 whose body is not a JSON object (`"OK"`, a list, a portal's page,
+   * a body over the size limit): nothing a login can be read from.
+   */
+  | { tipo: 'invalido'; status: number }
   | { tipo: 'recusado'; erro: string }
   | { tipo: 'aceito'; dados: LoginAceito };
 
@@ -65,13 +74,16 @@ export function atendimentoEmCurso(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+function ehObjeto(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 export function lerLogin(resultado: ServiceOutcome): ResultadoLogin {
-  if (!resultado.ok) {
-    // A success status whose body is not JSON (an empty 204) is no failure of the service.
-    if (resultado.status >= 200 && resultado.status <= 299) return { tipo: 'ignorado', status: resultado.status };
-    return { tipo: 'falha', status: resultado.status, texto: resultado.body };
-  }
+  const sucesso = resultado.status >= 200 && resultado.status <= 299;
+  if (!resultado.ok && !sucesso) return { tipo: 'falha', status: resultado.status, texto: resultado.body };
+  // Any other success status (an empty 204) is no failure of the service: nothing is done.
   if (resultado.status !== 200) return { tipo: 'ignorado', status: resultado.status };
+  if (!resultado.ok || !ehObjeto(resultado.body)) return { tipo: 'invalido', status: resultado.status };
   const reply = camposDe(resultado.body);
   if (codigoRetornoIs(reply, 1)) return { tipo: 'recusado', erro: textoDe(reply.erro) };
   const ultimo = atendimentoEmCurso(reply.UltimoAtendimentoID);

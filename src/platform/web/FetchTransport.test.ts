@@ -91,3 +91,116 @@ describe('FetchTransport on a loopback server', () => {
     expect(result.kind).toBe('no-answer');
   });
 });
+
+describe('FetchTransport: cache, redirects and the size limit', () => {
+  /** A fetch whose body is pulled in 64 KB chunks of "x", counting what was pulled. */
+  function streamingFetch(total: number, headers: Record<string, string> = {}) {
+    const seen = { pulled: 0, cancelled: false, init: undefined as RequestInit | undefined };
+    const impl = (async (_url: string, init?: RequestInit) => {
+      seen.init = init;
+      const chunk = new Uint8Array(65_536).fill(0x78);
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (seen.pulled >= total) return controller.close();
+          const n = Math.min(chunk.byteLength, total - seen.pulled);
+          seen.pulled += n;
+          controller.enqueue(chunk.slice(0, n));
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
+      }, { highWaterMark: 0 });
+      return new Response(body, { status: 200, headers });
+    }) as typeof fetch;
+    return { impl, seen };
+  }
+
+  it('asks for no cache and no redirect on every request', async () => {
+    const { impl, seen } = streamingFetch(2);
+    await new FetchTransport({ fetch: impl }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} });
+    expect(seen.init).toMatchObject({ cache: 'no-store', redirect: 'manual' });
+  });
+
+  it('gives up a 10 MB body once it passes the limit, without pulling the rest', async () => {
+    const { impl, seen } = streamingFetch(10_000_000);
+    const result = await new FetchTransport({ fetch: impl, maxBodyBytes: 1_000_000 }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} });
+    expect(result).toEqual({ kind: 'too-large', status: 200, limit: 1_000_000 });
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThan(1_000_000 + 2 * 65_536);
+  });
+
+  it.each<[string, number, Record<string, string>, string]>([
+    ['a body of exactly the limit is read', 1000, {}, 'answer'],
+    ['one byte over is not', 1001, {}, 'too-large'],
+    ['a declared length over the limit is not read at all', 10, { 'content-length': '5000' }, 'too-large'],
+  ])('%s', async (_name, size, headers, kind) => {
+    const { impl, seen } = streamingFetch(size, headers);
+    const result = await new FetchTransport({ fetch: impl, maxBodyBytes: 1000 }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} });
+    expect(result.kind).toBe(kind);
+    if (headers['content-length']) expect(seen.pulled).toBe(0);
+  });
+
+  it('reads UTF-8 split across chunks whole', async () => {
+    const bytes = new TextEncoder().encode('{"erro":"ação 🚕"}');
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const b of bytes) c.enqueue(new Uint8Array([b]));
+        c.close();
+      },
+    });
+    const impl = (async () => new Response(body, { status: 200 })) as typeof fetch;
+    await expect(new FetchTransport({ fetch: impl, maxBodyBytes: 100 }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} }))
+      .resolves.toEqual({ kind: 'answer', status: 200, body: '{"erro":"ação 🚕"}' });
+  });
+});
+
+describe('FetchTransport on a hostile loopback server', () => {
+  let server: Server;
+  let base: string;
+  const paths: string[] = [];
+  let aborted = 0;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      paths.push(req.url ?? '');
+      if (req.url === '/portal-redirect') {
+        res.writeHead(302, { Location: '/portal' });
+        res.end();
+      } else if (req.url === '/portal') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html>Entre na rede</html>');
+      } else {
+        // 10 MB without a declared length, written as fast as the client reads.
+        res.writeHead(500, { 'Content-Type': 'text/html' });
+        let left = 160;
+        const chunk = Buffer.alloc(65_536, 'x');
+        res.on('close', () => {
+          if (left > 0) aborted++;
+        });
+        const write = () => {
+          while (left > 0) {
+            left--;
+            if (!res.write(chunk)) return void res.once('drain', write);
+          }
+          res.end();
+        };
+        write();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
+
+  it('a 302 is a redirect, and its target is never asked for', async () => {
+    const result = await new FetchTransport().send({ method: 'POST', url: `${base}/portal-redirect`, headers: {}, body: '{}' });
+    expect(result).toEqual({ kind: 'redirect', status: 302 });
+    expect(paths).not.toContain('/portal');
+  });
+
+  it('a 10 MB error page is dropped once past the limit and the connection closed', async () => {
+    const result = await new FetchTransport({ maxBodyBytes: 100_000 }).send({ method: 'GET', url: `${base}/huge`, headers: {} });
+    expect(result).toEqual({ kind: 'too-large', status: 500, limit: 100_000 });
+    await expect.poll(() => aborted).toBe(1);
+  });
+});

@@ -11,6 +11,12 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export interface FetchTransportOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /**
+   * The most bytes of a reply body that are read; a longer body is dropped
+   * unread as `too-large`. Unset: no limit (the composition root sets it from
+   * the settings).
+   */
+  maxBodyBytes?: number;
   timers?: { setTimeout(fn: () => void, ms: number): TimerHandle; clearTimeout(handle: TimerHandle | undefined): void };
 }
 
@@ -19,15 +25,61 @@ const realTimers = {
   clearTimeout: (handle: TimerHandle | undefined) => globalThis.clearTimeout(handle as never),
 };
 
-/** `fetch` behind the transport port; works in browsers and in Node 20. */
+const TOO_LARGE = Symbol('too large');
+const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
+
+/**
+ * The body as text, read chunk by chunk so that a body over `limit` is given
+ * up as soon as it passes it: a 10 MB error page is never held whole. A
+ * declared length over the limit is given up before the first chunk.
+ */
+async function lerCorpo(response: Response, limit: number): Promise<string | typeof TOO_LARGE> {
+  const declared = Number(response.headers?.get?.('content-length') ?? NaN);
+  const stream = response.body;
+  if (Number.isFinite(declared) && declared > limit) {
+    await stream?.cancel().catch(() => {});
+    return TOO_LARGE;
+  }
+  if (!stream) {
+    const text = await response.text();
+    return Number.isFinite(limit) && utf8Length(text) > limit ? TOO_LARGE : text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > limit) {
+      await reader.cancel().catch(() => {});
+      return TOO_LARGE;
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/**
+ * `fetch` behind the transport port; works in browsers and in Node 20.
+ * Every request bypasses the HTTP cache (`no-store`): no reply is ever served
+ * from it or kept in it (a login URL and its reply hold the driver's CPF and
+ * password), and two identical polls in flight never wait for each other on
+ * the cache. Redirects are not followed: an answer from another address (a
+ * captive portal's page) is no answer of the operation.
+ */
 export class FetchTransport implements HttpTransport {
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly maxBodyBytes: number;
   private readonly timers: NonNullable<FetchTransportOptions['timers']>;
 
   constructor(options: FetchTransportOptions = {}) {
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.maxBodyBytes = options.maxBodyBytes ?? Infinity;
     this.timers = options.timers ?? realTimers;
   }
 
@@ -43,10 +95,20 @@ export class FetchTransport implements HttpTransport {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        cache: 'no-store',
+        redirect: 'manual',
         signal: abort.signal,
       });
+      // A browser hands back a manual redirect as an opaque answer with status
+      // 0; Node shows the 3xx itself. `redirected` covers a fetch that
+      // followed all the same.
+      if (response.type === 'opaqueredirect' || response.redirected || (response.status >= 300 && response.status <= 399)) {
+        await response.body?.cancel().catch(() => {});
+        return { kind: 'redirect', status: response.status };
+      }
       // The body is under the same time limit: a stalled reply is no answer either.
-      const body = await response.text();
+      const body = await lerCorpo(response, this.maxBodyBytes);
+      if (body === TOO_LARGE) return { kind: 'too-large', status: response.status, limit: this.maxBodyBytes };
       return { kind: 'answer', status: response.status, body };
     } catch (error) {
       if (timedOut) return { kind: 'no-answer', error: `no answer within ${this.timeoutMs} ms` };

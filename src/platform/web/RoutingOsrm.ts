@@ -69,6 +69,7 @@ export function createOsrmRouting(options: OsrmRoutingOptions): Routing {
   async function ask(address: string): Promise<Answer> {
     const result = await options.http.send({ method: 'GET', url: address, headers: { accept: 'application/json' } });
     if (result.kind === 'no-answer') return { ok: false, status: STATUS_NO_ANSWER };
+    if (result.kind !== 'answer') return { ok: false, status: STATUS_BAD_ANSWER };
     let json: unknown;
     try {
       json = JSON.parse(result.body);
