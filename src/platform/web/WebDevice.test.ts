@@ -18,7 +18,7 @@ class FakeStorage {
 }
 
 const asStorage = (s: FakeStorage) => s as unknown as Storage;
-const random = (bytes: Uint8Array) => webcrypto.getRandomValues(bytes);
+const random = (bytes: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(bytes);
 
 describe('the id a browser phone makes for itself', () => {
   it('is 12 upper-case hexadecimal digits, made once and then read back', () => {

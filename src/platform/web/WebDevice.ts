@@ -21,7 +21,7 @@ const DEVICE_ID = /^[0-9A-F]{12}$/;
  * cannot keep it: an id that changed on every start would enrol a new device
  * each time.
  */
-export function ownDeviceId(storage: Storage | undefined, random: (bytes: Uint8Array) => Uint8Array): string | undefined {
+export function ownDeviceId(storage: Storage | undefined, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array): string | undefined {
   if (!storage) return undefined;
   try {
     const kept = storage.getItem(DEVICE_ID_KEY);
