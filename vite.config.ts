@@ -62,6 +62,7 @@ export default defineConfig({
       include: /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/,
       threshold: 1024,
       skipIfLargerOrEqual: true,
+      logLevel: 'silent',
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
