@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 // The native shell's adapters and its plugins' code, which the web build never loads.
 const NATIVE_MODULE = /node_modules[\\/]@capacitor(-community)?[\\/]|src[\\/]platform[\\/]native[\\/]/;
@@ -62,6 +63,15 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // A .br and a .gz beside every text file and the wasm, for servers that
+    // negotiate the encoding (central/static.ts, nginx's gzip_static/brotli_static).
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+      logLevel: 'silent',
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

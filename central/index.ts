@@ -11,7 +11,7 @@ import { adminApi } from './admin';
 import { isLoopback, tokenOk } from './adminAccess';
 import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
 import { Knobs, type Knob } from './knobs';
-import { serveStatic } from './static';
+import { appFiles, serveStatic } from './static';
 import { CentralStore, type PositionFix } from './store';
 import { splitRawPath } from './wire';
 import { handleWs } from './ws';
@@ -170,7 +170,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     return c.json({ routingUrl: `${origin}/osrm/`, ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/` });
   });
   app.route('/osrm', routingApi());
-  app.all('*', (c) => serveStatic(distDir, c.env.incoming.url ?? '/', c.req.method));
+  app.route('/', appFiles(distDir));
 
   let server: ReturnType<typeof serve>;
   try {

@@ -2,12 +2,15 @@
  * `npm start`: builds the app when dist/ is missing or older than its sources,
  * then runs the demo central serving it. Settings: PORT (8080), HOST
  * (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN (none; required off loopback).
+ * With CENTRAL_URL (a real central's /ws/ base) it runs the gateway instead:
+ * the build plus that central behind this one origin, no demo parts.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCentral } from './index';
 import { needsBuild } from './build';
+import { startGateway } from './gateway';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -38,6 +41,8 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
   const adminToken = process.env.ADMIN_TOKEN || undefined;
   if (needsBuild(root)) build();
+  const centralUrl = process.env.CENTRAL_URL;
+  if (centralUrl) return gateway(centralUrl, port, host);
   let central;
   try {
     central = await startCentral({ port, host, dataDir, distDir: dist, adminToken, log: (l) => console.log(l) });
@@ -55,6 +60,26 @@ async function main(): Promise<void> {
   const stop = () => {
     console.log('Stopping the central...');
     central.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function gateway(centralUrl: string, port: number, host: string): Promise<void> {
+  let running;
+  try {
+    running = await startGateway({ centralUrl, port, host, distDir: dist, log: (l) => console.log(l) });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(e instanceof Error && e.message.startsWith('CENTRAL_URL') ? 2 : 1);
+  }
+  console.log('');
+  console.log(`  App:        ${running.url}/`);
+  console.log(`  Operations: ${running.url}/ws/ -> ${centralUrl}`);
+  console.log('');
+  const stop = () => {
+    console.log('Stopping the gateway...');
+    running.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

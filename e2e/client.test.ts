@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useE2E } from './support/harness';
-import { DEMO, adminApi, enrolledDashboard, visible } from './support/demo';
+import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { logLines, withApp } from './support/app';
 import { DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
 import { DEFAULT_SETTINGS } from '../src/app/settings';
@@ -177,7 +177,7 @@ describe('the HTTP cache', () => {
 describe('replies that are not the operation\'s', () => {
   it('a 10 MB reply to the ride poll is dropped unread with one log line, and the next poll brings the ride', async () => {
     await admin(`/units/${DEMO.cnpj}/${DEMO.unidade}/status`, { method: 'POST', body: { status: 'LI' } });
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     const enorme = `{"CodigoRetorno":0,"Itens":[${'{"Campo":"DSC_OBSERVACAO","Texto":"Obs","Valor":"xxxxxxxxxx","Visivel":"S"},'.repeat(140_000)}{}]}`;
     expect(enorme.length).toBeGreaterThan(10_000_000);
     let servidas = 0;
@@ -200,7 +200,7 @@ describe('replies that are not the operation\'s', () => {
   });
 
   it('a captive portal\'s 302 on a message send and on a board take shows failure, not success', async () => {
-    const page = await enrolledDashboard(e);
+    const page = await enrolledPhone(e);
     await withApp(page, (app) => {
       app.state.StatusUnidade = 'LI';
     });

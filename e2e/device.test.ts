@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useE2E } from './support/harness';
 import { appState, logLines, record, withApp } from './support/app';
 import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_DEVICE } from '../central/seed';
 
 // No service worker here: each test decides what config.json answers.
 const e = useE2E({ context: { serviceWorkers: 'block' } });
@@ -27,12 +28,12 @@ describe('settings in the browser', () => {
     }
   });
 
-  it('answers the device id from the deviceId URL parameter, and has no MAC service without it', async () => {
+  it('answers the device id from the deviceId URL parameter over the setting in config.json', async () => {
     let page = await e().open('/', { query: { deviceId: 'AABBCCDDEEFF' } });
     expect(await withApp(page, (app) => app.platform.device.macAddress.read())).toEqual({ ok: true, address: 'AABBCCDDEEFF' });
     expect(await withApp(page, (app) => app.settings.deviceId)).toBe('AABBCCDDEEFF');
     page = await e().open('/');
-    expect(await withApp(page, (app) => app.platform.device.macAddress === undefined)).toBe(true);
+    expect(await withApp(page, (app) => app.platform.device.macAddress.read())).toEqual({ ok: true, address: DEFAULT_DEVICE });
   });
 });
 

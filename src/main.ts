@@ -48,6 +48,8 @@ async function boot(): Promise<void> {
     location: location.href,
     configUrl: `${import.meta.env.BASE_URL}config.json`,
     log: (line) => log.write(line),
+    // Started by index.html while this script was still downloading.
+    started: (window as { marviSettings?: Promise<Response> }).marviSettings,
   });
   const timers = new BrowserTimers();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });

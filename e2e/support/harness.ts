@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startCentral, type CentralOptions } from '../../central/index';
+import { DEFAULT_DEVICE, startCentral, type CentralOptions } from '../../central/index';
 import { findChromium, CHROMIUM_MISSING } from './chromium';
 import { DIST, ROOT } from './build';
 
@@ -16,7 +16,10 @@ export const ARTIFACTS = path.join(ROOT, '.artifacts');
 export type Central = Awaited<ReturnType<typeof startCentral>>;
 
 export interface E2EOptions {
-  /** Options for the demo central (distDir defaults to dist/, data in memory). */
+  /**
+   * Options for the demo central (distDir defaults to dist/, data in memory,
+   * and a config.json naming the seeded device 001122334455 as the phone's id).
+   */
   central?: Omit<CentralOptions, 'port' | 'host'>;
   /** Extra browser context options (geolocation, permissions, viewport...). */
   context?: BrowserContextOptions;
@@ -62,7 +65,7 @@ export function safeName(name: string): string {
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const central = await startCentral({ dataDir: null, distDir: DIST, ...options.central, port: 0, host: '127.0.0.1' });
+  const central = await startCentral({ dataDir: null, distDir: DIST, appConfig: { deviceId: DEFAULT_DEVICE }, ...options.central, port: 0, host: '127.0.0.1' });
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-e2e-profile-'));
   const consoleLines: string[] = [];
 

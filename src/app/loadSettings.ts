@@ -1,5 +1,7 @@
 // Reads the settings once, before the app mounts: config.json beside
 // index.html over the built-in defaults, then the deviceId URL parameter.
+// index.html starts the request itself, so it runs while the main script
+// downloads rather than after it.
 // A missing or bad file never stops the app: it starts on the defaults and
 // says so in the log.
 import type { Settings, Timers } from '../platform/ports';
@@ -20,6 +22,8 @@ export interface LoadSettingsOptions {
   /** Give up on a hanging request after this long (the offline cache answers well before). */
   timeoutMs?: number;
   timers?: Timers;
+  /** The request for config.json already under way, to be used in place of a new one. */
+  started?: Promise<Response>;
 }
 
 function isServiceUrl(value: string): boolean {
@@ -78,11 +82,17 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
     const url = new URL(options.configUrl, options.location);
     // no-store: the HTTP cache must never answer with an old file. Offline,
     // the service worker's runtime cache answers instead.
-    const response = await fetchImpl(url.href, { cache: 'no-store', signal: controller.signal });
+    const request = options.started ?? fetchImpl(url.href, { cache: 'no-store', signal: controller.signal });
+    // A request started elsewhere has no signal of ours: the time limit is a race instead.
+    const gaveUp = new Promise<never>((_resolve, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new Error(`no answer within ${options.timeoutMs ?? 8000} ms`))),
+    );
+    gaveUp.catch(() => {});
+    const response = await Promise.race([request, gaveUp]);
     if (!response.ok) {
       log(`Settings: config.json answered HTTP ${response.status}; using the built-in settings`);
     } else {
-      const text = await response.text();
+      const text = await Promise.race([response.text(), gaveUp]);
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

@@ -108,3 +108,29 @@ describe('loadSettings', () => {
     expect(lines).toEqual(['Settings: config.json could not be read (aborted); using the built-in settings']);
   });
 });
+
+describe('loadSettings with the request index.html started', () => {
+  it('reads that answer and sends no request of its own', async () => {
+    const f = fakeFetch({ body: '{}' });
+    const settings = await loadSettings({ fetch: f.impl, location: PAGE, configUrl: '/config.json', log: () => {}, started: Promise.resolve(new Response(JSON.stringify(FULL))) });
+    expect(settings).toEqual(FULL);
+    expect(f.calls).toEqual([]);
+  });
+
+  it('falls back with a log line when that request failed', async () => {
+    const lines: string[] = [];
+    const started = Promise.reject(new TypeError('Failed to fetch'));
+    const settings = await loadSettings({ location: PAGE, configUrl: '/config.json', log: (l) => lines.push(l), started });
+    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(lines).toEqual(['Settings: config.json could not be read (Failed to fetch); using the built-in settings']);
+  });
+
+  it('gives up on it when it never answers', async () => {
+    const clock = new FakeTimers();
+    const lines: string[] = [];
+    const pending = loadSettings({ location: PAGE, configUrl: '/config.json', log: (l) => lines.push(l), timers: clock, timeoutMs: 5000, started: new Promise(() => {}) });
+    await clock.advance(5000);
+    expect(await pending).toEqual(DEFAULT_SETTINGS);
+    expect(lines).toEqual(['Settings: config.json could not be read (no answer within 5000 ms); using the built-in settings']);
+  });
+});

@@ -6,13 +6,46 @@ export interface WebDeviceOptions {
   window?: Window;
 }
 
+/**
+ * The phone's own id lives beside the app's records, not among them (those are
+ * `Marvi.<name>`), so whatever resets the records never re-identifies the
+ * phone. Only clearing the site's data (or the profile) loses it.
+ */
+export const DEVICE_ID_KEY = 'marvi-device-id';
+const DEVICE_ID = /^[0-9A-F]{12}$/;
+
+/**
+ * The id this browser keeps as its phone's: made once from the cryptographic
+ * random source (12 upper-case hexadecimal digits, the shape of a MAC address
+ * without colons), then read back on every start. Undefined when the storage
+ * cannot keep it: an id that changed on every start would enrol a new device
+ * each time.
+ */
+export function ownDeviceId(storage: Storage | undefined, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array): string | undefined {
+  if (!storage) return undefined;
+  try {
+    const kept = storage.getItem(DEVICE_ID_KEY);
+    if (kept !== null && DEVICE_ID.test(kept)) return kept;
+    const bytes = random(new Uint8Array(6));
+    const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+    storage.setItem(DEVICE_ID_KEY, made);
+    // Read back: only an id the storage really kept is the phone's.
+    const back = storage.getItem(DEVICE_ID_KEY);
+    return back !== null && DEVICE_ID.test(back) ? back : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const BEEP_HZ = 880;
 const BEEP_MS = 180;
 const GAP_MS = 160;
 
 /**
  * The browser as a device. It has no keyboard accessory bar, no status bar to
- * style and no MAC-address service; sound and vibration work only after the
+ * style and no MAC-address service: the `deviceId` setting stands in for that
+ * service, else the id this browser made for itself, else (no storage) none,
+ * and the app falls back to its fixed id. Sound and vibration work only after the
  * page has had a user gesture, so both are unlocked on the first touch and
  * stay usable for a ride that arrives an hour later.
  */
@@ -24,7 +57,13 @@ export class WebDevice implements Device {
 
   constructor(options: WebDeviceOptions = {}) {
     this.win = options.window ?? window;
-    const deviceId = options.deviceId;
+    let kept: Storage | undefined;
+    try {
+      kept = this.win.localStorage;
+    } catch {
+      // A browser that forbids storage for this site throws on the mere read of localStorage.
+    }
+    const deviceId = options.deviceId || ownDeviceId(kept, (bytes) => this.win.crypto.getRandomValues(bytes));
     if (deviceId) this.macAddress = { read: async () => ({ ok: true, address: deviceId }) };
     const unlock = () => this.unlock();
     for (const type of ['pointerdown', 'touchstart', 'keydown'] as const) {
