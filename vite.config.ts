@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
@@ -10,8 +10,38 @@ function isNativeChunk(moduleIds: readonly string[]): boolean {
   return real.length > 0 && real.every((id) => NATIVE_MODULE.test(id));
 }
 
+// The toolkit's Vue wrappers all live in one module, which the start screen
+// needs, and that module imports the code of every component it wraps: each
+// component any screen draws would come with the first download. Inside that
+// module the definitions are no-ops, except for the components the start
+// screen draws; every other screen defines the components it draws itself
+// (src/templates/toolkitElements.ts), so their code loads with that screen.
+// Should the toolkit name its imports differently, nothing is replaced and
+// the components are back in the first download, never missing.
+const WRAPPERS_MODULE = /node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const COMPONENT_CODE = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/;
+export const START_ELEMENTS = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
+const DEFINED_BY_SCREEN = '\0defined-by-screen:';
+
+function componentsDefinedByScreens(): Plugin {
+  return {
+    name: 'components-defined-by-screens',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !WRAPPERS_MODULE.test(importer)) return null;
+      const tag = COMPONENT_CODE.exec(source)?.[1];
+      return tag && !START_ELEMENTS.has(tag) ? DEFINED_BY_SCREEN + tag : null;
+    },
+    load(id) {
+      return id.startsWith(DEFINED_BY_SCREEN) ? 'export function defineCustomElement() {}' : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    componentsDefinedByScreens(),
     vue({
       // Registered by src/templates/formControls.ts rather than taken from the
       // toolkit's Vue wrappers, so they stay out of the first download.

@@ -1,9 +1,9 @@
 // The screen table: every screen's route and layout. Screens other than the
-// splash and the tab host load on first use, so what later screens pull in
-// (the map, say) stays out of the first download.
+// splash load on first use, so what later screens pull in (the map, the
+// toolkit's components, say) stays out of the first download. Until a
+// screen's code has arrived the screen before it stays up.
 import type { RouteRecordRaw } from 'vue-router';
 import Splash from '../templates/splash.vue';
-import Tabs from '../templates/tabs.vue';
 
 /** Routes match as written: "/Login" is not a screen and leads to the splash. */
 export const ROUTE_MATCHING = { sensitive: true } as const;
@@ -14,7 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
   {
     path: '/tab',
-    component: Tabs,
+    component: () => import('../templates/tabs.vue'),
     children: [
       // The tab host cannot be shown by itself: its state name leads to the dashboard.
       { path: '', name: 'tab', redirect: '/tab/dash' },

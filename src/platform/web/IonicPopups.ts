@@ -1,8 +1,20 @@
 // The popups every screen uses, over Ionic's overlay controllers. Answers
 // arrive later, when the driver presses a button.
-import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../ports';
 import { fillPopupText } from './popupText';
+
+type Controllers = typeof import('./ionicOverlays');
+
+let controllers: Promise<Controllers> | undefined;
+
+/** The overlays' code, fetched once, with the first popup; fetched again next time should that fail. */
+function overlays(): Promise<Controllers> {
+  controllers ??= import('./ionicOverlays').catch((error: unknown) => {
+    controllers = undefined;
+    throw error;
+  });
+  return controllers;
+}
 
 interface Overlay {
   present(): Promise<void>;
@@ -15,14 +27,14 @@ interface Overlay {
  * has finished appearing (a close that came first wins).
  */
 function closable(
-  create: Promise<Overlay>,
+  create: (controllers: Controllers) => Promise<Overlay>,
   prepare?: (overlay: Overlay) => void,
 ): { closed: Promise<string | undefined>; close(): void } {
   let wantClose = false;
   let overlay: Overlay | undefined;
   let done!: (role: string | undefined) => void;
   const closed = new Promise<string | undefined>((resolve) => (done = resolve));
-  void create.then(async (o) => {
+  void overlays().then(create).then(async (o) => {
     overlay = o;
     prepare?.(o);
     void o.onDidDismiss().then((d) => done(d.role));
@@ -34,6 +46,9 @@ function closable(
     }
     await o.present();
     if (wantClose) void o.dismiss();
+  }, () => {
+    // The overlays' code could not be fetched: the popup counts as closed, unanswered.
+    done(undefined);
   });
   return {
     closed,
@@ -63,7 +78,7 @@ export function createIonicPopups(timers: Timers): Popups {
   return {
     alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
       const shown = closable(
-        alertController.create({ header: title, message: MESSAGE_PLACEHOLDER, buttons: ['OK'], cssClass: 'marvi-alert' }),
+        (c) => c.alertController.create({ header: title, message: MESSAGE_PLACEHOLDER, buttons: ['OK'], cssClass: 'marvi-alert' }),
         withMessage(text),
       );
       if (options?.closeAfterMs !== undefined) {
@@ -75,7 +90,7 @@ export function createIonicPopups(timers: Timers): Popups {
 
     confirm(title: string, text: PopupText): Promise<boolean> {
       return closable(
-        alertController.create({
+        (c) => c.alertController.create({
           header: title,
           message: MESSAGE_PLACEHOLDER,
           // A stray tap beside the popup must not answer for the driver.
@@ -93,7 +108,7 @@ export function createIonicPopups(timers: Timers): Popups {
     confirmOk(title: string, text: PopupText): Promise<boolean> {
       // The toolkit's cancel and OK buttons, cancel in the screens' language.
       return closable(
-        alertController.create({
+        (c) => c.alertController.create({
           header: title,
           message: MESSAGE_PLACEHOLDER,
           backdropDismiss: false,
@@ -108,13 +123,13 @@ export function createIonicPopups(timers: Timers): Popups {
     },
 
     loading(text: string): LoadingHandle {
-      const shown = closable(loadingController.create({ message: text, showBackdrop: false, cssClass: 'marvi-loading' }));
+      const shown = closable((c) => c.loadingController.create({ message: text, showBackdrop: false, cssClass: 'marvi-loading' }));
       return { hide: shown.close };
     },
 
     sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
       const shown = closable(
-        modalController.create({
+        (c) => c.modalController.create({
           component: component as never,
           componentProps: props,
           // Closed by the app once the screen inside has done its work.
