@@ -1,5 +1,5 @@
 // A hostile or broken central against the built app in Chromium: a board of
-// 100,000 rides, a voucher refused with its reason, a fare typed
+// 30,000 rides (a bigger one is over the reply size limit and dropped whole), a voucher refused with its reason, a fare typed
 // the Brazilian way, a double tap on "Validar Voucher", and a phone whose
 // storage is full during enrolment.
 import { describe, expect, it } from 'vitest';
@@ -44,8 +44,8 @@ async function passarPara(page: Page, entrada: string): Promise<void> {
 }
 
 describe('a hostile central', () => {
-  it('a board of 100,000 rides is drawn a page at a time and the page keeps answering', async () => {
-    const corridas = Array.from({ length: 100_000 }, (_, i) => ({
+  it('a board of 30,000 rides (under the reply size limit) is drawn a page at a time and the page keeps answering', async () => {
+    const corridas = Array.from({ length: 30_000 }, (_, i) => ({
       CorridaDespachoID: i + 1, Logradouro: `Rua <b>${i + 1}</b>`, Veiculo: 'Sedan', Excessoes: 'Aceita cartão',
     }));
     const corpo = JSON.stringify({ CodigoRetorno: 0, erro: '', Corridas: corridas });
@@ -56,13 +56,13 @@ describe('a hostile central', () => {
     await page.locator('#tab-button-corridas').click();
     await expect.poll(() => visible(page, 'quadro-disponivel').count(), { timeout: 20000 }).toBe(50);
     expect(await responde(page)).toBe(true);
-    expect((await visible(page, 'quadro-mais').textContent())?.trim()).toBe('Mostrar mais (99950 restantes)');
+    expect((await visible(page, 'quadro-mais').textContent())?.trim()).toBe('Mostrar mais (29950 restantes)');
     await visible(page, 'quadro-mais').click();
     await expect.poll(() => visible(page, 'quadro-disponivel').count()).toBe(100);
     expect(await responde(page)).toBe(true);
     expect(await visible(page, 'quadro-lista-disponiveis').locator('b').count()).toBe(0);
     const tarefas = await page.evaluate(() => (window as unknown as { __tarefasLongas: number[] }).__tarefasLongas);
-    console.log(`board of 100,000 rides: ${tarefas.length} long tasks, longest ${Math.round(Math.max(0, ...tarefas))} ms`);
+    console.log(`board of 30,000 rides: ${tarefas.length} long tasks, longest ${Math.round(Math.max(0, ...tarefas))} ms`);
     await e().screenshot('flows-quadro-grande');
     await page.unroute(/\/ws\/listaCorridasDisponiveis\//);
   });
