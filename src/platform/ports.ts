@@ -221,6 +221,8 @@ export interface Settings {
   mapApiKey: string;
   tileUrl: string;
   routingUrl: string;
+  /** At most this many stored fixes go out in one position upload request (a whole number, 1 or more). */
+  positionBatchSize: number;
   /** When set, stands in for the MAC-address service (several simulated phones). */
   deviceId?: string;
 }

@@ -33,6 +33,7 @@ const FULL: Settings = {
   mapApiKey: 'chave',
   tileUrl: 'http://tiles.example/{z}/{x}/{y}.png',
   routingUrl: 'http://rotas.example/',
+  positionBatchSize: 500,
   deviceId: 'AABBCCDDEEFF',
 };
 
@@ -74,6 +75,9 @@ describe('loadSettings', () => {
     ['registrationUrl', '/ws/', /registrationUrl .* absolute/],
     ['mapApiKey', { key: 'x' }, /mapApiKey .* not text/],
     ['deviceId', 1234, /deviceId .* not text/],
+    ['positionBatchSize', '500', /positionBatchSize .* whole number of 1 or more/],
+    ['positionBatchSize', 0, /positionBatchSize .* whole number/],
+    ['positionBatchSize', 2.5, /positionBatchSize .* whole number/],
   ])('keeps the default of %s when config.json gives %j', async (key, value, line) => {
     const { settings, lines } = await load({ body: JSON.stringify({ ...FULL, [key]: value }) });
     expect(settings).toEqual({ ...FULL, [key]: (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[key] });
