@@ -35,9 +35,6 @@ export const UPLOAD_PERIOD_MS = 20000;
 
 const TABLE = quoteIdent(TB_RASTREAMENTO.name);
 
-/** The batch size when the settings give none (see docs/positions.md). */
-export const DEFAULT_BATCH_SIZE = 2000;
-
 // The table has no key column: the read takes SQLite's own rowid with each
 // row, for the deletion (see gpsLedger.ts for why the rowid alone is not
 // trusted). Table order is rowid order, so a batch is the oldest fixes. One
@@ -94,13 +91,13 @@ export interface GpsServiceDeps {
   timers: Timers;
   clock: Clock;
   log: Log;
-  /** At most this many fixes per request; DEFAULT_BATCH_SIZE when absent. */
-  batchSize?: number;
+  /** At most this many fixes per request (the positionBatchSize setting). */
+  batchSize: number;
 }
 
 export function createGpsService(deps: GpsServiceDeps): GpsService {
   const { db, state, records, client, geo, timers, clock, log } = deps;
-  const batchSize = Math.max(1, Math.floor(deps.batchSize ?? DEFAULT_BATCH_SIZE));
+  const batchSize = Math.max(1, Math.floor(deps.batchSize));
   const ledger: UploadLedger = createUploadLedger();
   // From a run's read until its outcome is handled. A run that finds the
   // previous one still out sends nothing: two requests would share a slow link

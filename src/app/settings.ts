@@ -6,7 +6,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mapApiKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   routingUrl: '',
-  // See docs/positions.md for how this was chosen: a 2 Mbit/s uplink carries
-  // a batch in about 3 s, and the page builds it in one short task.
-  positionBatchSize: 2000,
+  // Measured in Chromium over 2 Mbit/s at 4x CPU slowdown (docs/positions.md):
+  // about 150 KB a request, the page's longest task about 33 ms, a backlog
+  // drained within 1.3x of one stream of the same bytes.
+  positionBatchSize: 1000,
 };
