@@ -1,11 +1,12 @@
-// One upload run over a 12-hour backlog (43,200 fixes, one a second): read,
-// body build, POST to a loopback central, delete. The app's own run
-// (GpsService through LocalDatabase, ServiceClient and FetchTransport) against
-// the floor: the same SQL on better-sqlite3 and the same JSON over the same
-// fetch, written inline. Rounds alternate so drift hits both alike; the
-// median run of each is compared. Peak memory
-// is taken in a child process per subject, one run each, so neither inherits
-// the other's heap.
+// Draining a 12-hour backlog (43,200 fixes, one a second) in bounded
+// batches: read, body build, POST to a loopback central, delete, batch after
+// batch. The app's own runs (GpsService through LocalDatabase, ServiceClient
+// and FetchTransport) against the floor: the same SQL on better-sqlite3 and
+// the same JSON over the same fetch, in the same batches, written inline.
+// Rounds alternate so drift hits both alike; the median drain of each is
+// compared. Peak memory is taken in a child process per subject, one drain
+// each, so neither inherits the other's heap. Loopback hides the link: the
+// browser benchmark (positions.bench.ts) drains over an emulated mobile one.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -25,6 +26,8 @@ import { MemoryKeyValueStore } from '../src/platform/node/MemoryKeyValueStore';
 import type { Platform, Row, SqlEngine, Statement } from '../src/platform/ports';
 import { FormatDataRastreamento } from '../src/Service/ProService';
 
+const BATCH = DEFAULT_SETTINGS.positionBatchSize;
+
 const BACKLOG = 43_200;
 const ROUNDS = 8;
 const CNPJ = '12345678000195';
@@ -32,7 +35,7 @@ const MAC = '001122334455';
 
 const READ_SQL =
   'SELECT rowid, "AtendimentoID", "Unidade", "DataHora", "Latitude", "Longitude", "Sentido" ' +
-  'FROM "TB_RASTREAMENTO" WHERE "Ativo" = ? ORDER BY rowid';
+  'FROM "TB_RASTREAMENTO" WHERE "Ativo" = ? ORDER BY rowid LIMIT ?';
 const DELETE_SQL = 'DELETE FROM "TB_RASTREAMENTO" WHERE rowid IN (SELECT value FROM json_each(?))';
 
 /** A central that reads and parses the whole batch, then accepts it. */
@@ -89,17 +92,21 @@ interface Subject {
 
 function appSubject(centralUrl: string): Subject {
   return {
-    name: 'GpsService upload run',
+    name: 'GpsService upload runs',
     async prepare(dir, round) {
       const file = await backlogFile(dir, `app-${round}.db`);
       const engine = new BetterSqliteEngine(file);
       let deleted!: () => void;
       const done = new Promise<void>((r) => (deleted = r));
-      // The run ends when its deletion has been carried out.
+      // The drain ends when a deletion has emptied the table.
       const watched: SqlEngine = {
         run: (batch: Statement[]) => {
           const p = engine.run(batch);
-          if (batch.some((s) => s.sql.startsWith('DELETE FROM "TB_RASTREAMENTO"'))) void p.then(() => deleted());
+          if (batch.some((s) => s.sql.startsWith('DELETE FROM "TB_RASTREAMENTO"'))) {
+            void p.then(() => {
+              if (remaining(engine) === 0) deleted();
+            });
+          }
           return p;
         },
       };
@@ -136,30 +143,35 @@ function floorSubject(centralUrl: string): Subject {
       const db = engine.db;
       return {
         run: async () => {
-          const rows = db.prepare(READ_SQL).all('N') as Row[];
-          const rowids = new Array<number>(rows.length);
-          const items = new Array<unknown>(rows.length);
-          for (let i = 0; i < rows.length; i++) {
-            const r = rows[i];
-            rowids[i] = r.rowid as number;
-            items[i] = {
-              AtendimentoID: r.AtendimentoID,
-              Unidade: r.Unidade,
-              DataHora: r.DataHora,
-              Latitude: r.Latitude,
-              Longitude: r.Longitude,
-              Velocidade: '0',
-              Sentido: r.Sentido,
-            };
+          for (;;) {
+            const rows = db.prepare(READ_SQL).all('N', BATCH + 1) as Row[];
+            const count = Math.min(rows.length, BATCH);
+            const rowids = new Array<number>(count);
+            const items = new Array<unknown>(count);
+            for (let i = 0; i < count; i++) {
+              const r = rows[i];
+              rowids[i] = r.rowid as number;
+              items[i] = {
+                AtendimentoID: r.AtendimentoID,
+                Unidade: r.Unidade,
+                DataHora: r.DataHora,
+                Latitude: r.Latitude,
+                Longitude: r.Longitude,
+                Velocidade: '0',
+                Sentido: r.Sentido,
+              };
+            }
+            const body = JSON.stringify({ CNPJ, versaoAPP: '1.0.22', macAddr: MAC, ListaNavegacao: items });
+            const res = await fetch(centralUrl + 'Navegacao', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json; charset=utf-8' },
+              body,
+            });
+            const reply = JSON.parse(await res.text()) as { CodigoRetorno: unknown };
+            if (reply.CodigoRetorno !== 0) throw new Error('floor: batch refused');
+            db.prepare(DELETE_SQL).run(JSON.stringify(rowids));
+            if (rows.length <= BATCH) return;
           }
-          const body = JSON.stringify({ CNPJ, versaoAPP: '1.0.22', macAddr: MAC, ListaNavegacao: items });
-          const res = await fetch(centralUrl + 'Navegacao', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json; charset=utf-8' },
-            body,
-          });
-          const reply = JSON.parse(await res.text()) as { CodigoRetorno: unknown };
-          if (reply.CodigoRetorno === 0) db.prepare(DELETE_SQL).run(JSON.stringify(rowids));
         },
         after: () => {
           if (remaining(engine) !== 0) throw new Error('floor: rows left after the run');
@@ -225,7 +237,7 @@ export async function main(): Promise<void> {
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const [floorMs, appMs] = times.map(median);
-  console.log(`Upload run over a backlog of ${BACKLOG} fixes to a loopback central (median of ${ROUNDS} rounds)`);
+  console.log(`Draining a backlog of ${BACKLOG} fixes in batches of ${BATCH} to a loopback central (median of ${ROUNDS} rounds)`);
   console.log(`  ${subjects[0].name.padEnd(36)} ${floorMs.toFixed(0).padStart(6)} ms`);
   console.log(`  ${subjects[1].name.padEnd(36)} ${appMs.toFixed(0).padStart(6)} ms  ratio ${(appMs / floorMs).toFixed(2)}x`);
 
@@ -236,7 +248,7 @@ export async function main(): Promise<void> {
     const m = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { heap: number; rss: number; maxRss: number };
     console.log(`  peak memory, ${which.padEnd(5)}: heap +${mb(m.heap)} above baseline, RSS +${mb(m.rss)} (process peak ${mb(m.maxRss)})`);
   }
-  console.log('  target: under 1.50x the floor, and the run under 1000 ms');
+  console.log('  target: under 1.50x the floor, and the drain under 1000 ms');
 }
 
 const memoryArg = process.argv.find((a) => a.startsWith('--memory='));

@@ -1,8 +1,8 @@
 // Position tracking: every fix of the one position watch becomes the unit's
 // current position and a waiting TB_RASTREAMENTO row; every 20000 ms the
-// waiting rows go to the central in one `Navegacao` batch and leave the table
-// only once the central has taken them. Capture only writes the table, the
-// upload only reads and empties it.
+// oldest waiting rows, at most one batch of them, go to the central in one
+// `Navegacao` request and leave the table only once the central has taken
+// them. Capture only writes the table, the upload only reads and empties it.
 import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
 import {
   DATABASE_DESCRIPTION,
@@ -21,7 +21,7 @@ import type { RecordStore } from '../state/RecordStore';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
-import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, type ItemNavegacao } from './wire/position';
+import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, recusa, type ItemNavegacao } from './wire/position';
 import { valorDeColuna } from './wire/values';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
@@ -37,13 +37,14 @@ const TABLE = quoteIdent(TB_RASTREAMENTO.name);
 
 // The table has no key column: the read takes SQLite's own rowid with each
 // row, for the deletion (see gpsLedger.ts for why the rowid alone is not
-// trusted). Table order is rowid order.
-const READ_WAITING: Statement = {
+// trusted). Table order is rowid order, so a batch is the oldest fixes. One
+// row beyond the batch tells whether more are waiting.
+const readWaiting = (batchSize: number): Statement => ({
   sql:
     `SELECT rowid, "AtendimentoID", "Unidade", "DataHora", "Latitude", "Longitude", "Sentido" ` +
-    `FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid`,
-  params: ['N'],
-};
+    `FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid LIMIT ?`,
+  params: ['N', batchSize + 1],
+});
 
 // One bound JSON list instead of one parameter per row: a 12-hour backlog
 // (43,200 fixes) is beyond SQLite's limit on bound parameters.
@@ -64,6 +65,8 @@ export interface GpsService {
   EnviarRastreamentoWS(): void;
   /** Upload runs whose batch may still be accepted (diagnostics, tests). */
   readonly uploadsOutstanding: number;
+  /** Whether an upload's read or request has not ended yet (diagnostics, tests). */
+  readonly uploadInFlight: boolean;
 }
 
 /**
@@ -88,10 +91,19 @@ export interface GpsServiceDeps {
   timers: Timers;
   clock: Clock;
   log: Log;
+  /** At most this many fixes per request (the positionBatchSize setting). */
+  batchSize: number;
 }
 
-export function createGpsService({ db, state, records, client, geo, timers, clock, log }: GpsServiceDeps): GpsService {
+export function createGpsService(deps: GpsServiceDeps): GpsService {
+  const { db, state, records, client, geo, timers, clock, log } = deps;
+  const batchSize = Math.max(1, Math.floor(deps.batchSize));
   const ledger: UploadLedger = createUploadLedger();
+  // From a run's read until its outcome is handled. A run that finds the
+  // previous one still out sends nothing: two requests would share a slow link
+  // and both run into the transport's time limit, and the central, which has
+  // no key to tell a repeated fix apart, may store both.
+  let inFlight = false;
   // The watch starts only once the database has answered, so a second screen
   // opening meanwhile must not start another one.
   let starting = false;
@@ -149,22 +161,38 @@ export function createGpsService({ db, state, records, client, geo, timers, cloc
   }
 
   function EnviarRastreamentoWS(): void {
+    if (inFlight) {
+      log.write('Positions: the previous upload has not ended; this run sends nothing');
+      state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, UPLOAD_PERIOD_MS);
+      return;
+    }
+    inFlight = true;
     const run = ledger.begin();
     openDatabase();
-    const lidas = db.transaction([READ_WAITING], { onError: () => ledger.forget(run) });
+    const lidas = db.transaction([readWaiting(batchSize)], {
+      onError: () => {
+        ledger.forget(run);
+        inFlight = false;
+      },
+    });
     // Armed before the read's result: runs stay 20000 ms apart, and a failed
     // read does not stop the loop.
     state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, UPLOAD_PERIOD_MS);
     lidas.then(([rows]) => {
-      const rowids = new Array<number>(rows.length);
-      const itens = new Array<ItemNavegacao>(rows.length);
-      for (let i = 0; i < rows.length; i++) {
+      const count = Math.min(rows.length, batchSize);
+      const more = rows.length > batchSize;
+      const rowids = new Array<number>(count);
+      const itens = new Array<ItemNavegacao>(count);
+      for (let i = 0; i < count; i++) {
         rowids[i] = rows[i].rowid as number;
         itens[i] = itemNavegacao(rows[i]);
       }
       ledger.read(run, rowids);
       const pedido = Navegacao(corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens));
       client.post(pedido.method, pedido.body).then((outcome) => {
+        inFlight = false;
+        // A refused or failed batch waits for the next run: while the central
+        // keeps refusing, each run costs one batch of data and no more.
         if (!outcome.ok) {
           ledger.forget(run);
           log.write('Error: ' + outcome.body);
@@ -172,10 +200,17 @@ export function createGpsService({ db, state, records, client, geo, timers, cloc
         }
         if (!navegacaoAceita(outcome.body)) {
           ledger.forget(run);
+          log.write(`Error: Navegacao not accepted: ${recusa(outcome.body)}`);
           return;
         }
         const aceitas = ledger.accept(run);
         if (aceitas.length > 0) void db.transaction([deleteRows(aceitas)]);
+        // A backlog drains batch after batch; the next read is queued behind
+        // this deletion, so it finds the rows that follow.
+        if (more) {
+          timers.clearTimeout(state.EnviarRastreamentoID);
+          EnviarRastreamentoWS();
+        }
       });
     });
   }
@@ -193,6 +228,9 @@ export function createGpsService({ db, state, records, client, geo, timers, cloc
     EnviarRastreamentoWS,
     get uploadsOutstanding() {
       return ledger.outstanding;
+    },
+    get uploadInFlight() {
+      return inFlight;
     },
   };
 }

@@ -5,10 +5,10 @@
 // it read. A rowid alone is not an identity over time: SQLite gives a new row
 // max(rowid) + 1, so once the newest rows have been deleted (an accepted batch
 // that emptied the table) their rowids come back for the next fixes. A run
-// whose acceptance arrives late (its reply took longer than 20000 ms, or the
-// dashboard started a run while another was out) would then delete fixes it
-// never sent. Nor does the content tell rows apart: a parked taxi repeats the
-// same cached position within the same second.
+// whose acceptance arrived after another run's would then delete fixes it
+// never sent. GpsService lets one run out at a time, which rules that order
+// out; the ledger does not rely on it. Nor does the content tell rows apart: a
+// parked taxi repeats the same cached position within the same second.
 //
 // The ledger keeps each outstanding run's rowids in memory and corrects them
 // as deletions are issued. It rests on two facts: only the upload deletes

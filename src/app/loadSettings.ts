@@ -7,9 +7,11 @@
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
 
-type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes'>;
+type CountKey = 'positionBatchSize';
+type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes' | CountKey>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
+const COUNT_KEYS: CountKey[] = ['positionBatchSize'];
 
 export interface LoadSettingsOptions {
   fetch?: typeof fetch;
@@ -57,13 +59,22 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
     if (key === 'deviceId') {
       if (value !== '') merged.deviceId = value;
     } else {
-      merged[key] = value;
+      merged[key as TextKey] = value;
     }
   }
   const limite = source.maxReplyBytes;
   if (limite !== undefined && limite !== null) {
     if (typeof limite === 'number' && Number.isSafeInteger(limite) && limite > 0) merged.maxReplyBytes = limite;
     else log(`Settings: maxReplyBytes in config.json must be a whole number of bytes above 0; keeping ${base.maxReplyBytes}`);
+  }
+  for (const key of COUNT_KEYS) {
+    if (!(key in source) || source[key] === undefined || source[key] === null) continue;
+    const value = source[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+      log(`Settings: ${key} in config.json must be a whole number of 1 or more; keeping ${base[key]}`);
+      continue;
+    }
+    merged[key] = value;
   }
   return merged;
 }

@@ -30,7 +30,7 @@ export function createServices({ platform, settings, state, records, db, client 
   const corrida = createCorridaService({ state, records, db, client, clock, timers, device, popups, log, status });
   const mensagens = createMensagensService({ state, records, db, client, clock, timers, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
-  const gps = createGpsService({ state, records, db, client, geo, timers, clock, log });
+  const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });
   const tabCorridas = createTabCorridasService({ state, records, client, clock, log });
   const voucher = createVoucherService({ state, records, client });
 

@@ -10,4 +10,8 @@ export const DEFAULT_SETTINGS: Settings = {
   // rides, is about 200 KB (bench/replySize.bench.ts); a hostile board of
   // 100,000 rides is 6.5 to 8 MB.
   maxReplyBytes: 4_000_000,
+  // Measured in Chromium over 2 Mbit/s at 4x CPU slowdown (docs/positions.md):
+  // about 150 KB a request, the page's longest task about 33 ms, a backlog
+  // drained within 1.3x of one stream of the same bytes.
+  positionBatchSize: 1000,
 };

@@ -241,6 +241,8 @@ export interface Settings {
   routingUrl: string;
   /** The most bytes of a reply body the app reads; a longer reply is a failure, dropped unread. */
   maxReplyBytes: number;
+  /** At most this many stored fixes go out in one position upload request (a whole number, 1 or more). */
+  positionBatchSize: number;
   /** When set, stands in for the MAC-address service (several simulated phones). */
   deviceId?: string;
 }

@@ -123,4 +123,28 @@ export const sqlEngineContract: SqlEngineCase[] = [
       same(await e.run([]), [], 'empty batch');
     },
   },
+  {
+    name: 'deletes a list of rowids bound as one JSON text, beyond the limit on bound parameters',
+    async run(make) {
+      const e = await make();
+      const total = 40_000;
+      await e.run([
+        q('CREATE TABLE p ("V" TEXT)'),
+        q(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO p ("V") SELECT \'v\' || i FROM n',
+          total,
+        ),
+      ]);
+      // Every row but the last 10, and numbers no row has: those delete nothing.
+      const ids = Array.from({ length: total - 10 }, (_, i) => i + 1).concat([total + 5, 0, -1]);
+      const [deleted, left] = await e.run([
+        q('DELETE FROM p WHERE rowid IN (SELECT value FROM json_each(?))', JSON.stringify(ids)),
+        q('SELECT rowid, "V" FROM p ORDER BY rowid'),
+      ]);
+      same(deleted, [], 'a deletion returns no rows');
+      same(left.map((r) => r.rowid), Array.from({ length: 10 }, (_, i) => total - 9 + i), 'rows left');
+      same(await one(e, 'DELETE FROM p WHERE rowid IN (SELECT value FROM json_each(?))', '[]'), [], 'empty list');
+      same(await one(e, 'SELECT count(*) AS n FROM p'), [{ n: 10 }], 'an empty list deletes nothing');
+    },
+  },
 ];

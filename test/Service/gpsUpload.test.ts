@@ -125,14 +125,27 @@ describe('the upload loop', () => {
     expect(t.clock.pendingDelays()).toEqual([20_000]);
   });
 
-  it('keeps runs 20000 ms apart while replies are outstanding', async () => {
+  it('sends nothing while the previous request is out, and keeps its period', async () => {
     const t = await tracking();
-    t.central.on('Navegacao', { hold: true });
-    t.app.services.gps.EnvioRastreamento();
-    await t.clock.advance(59_999);
-    expect(t.central.heldCount).toBe(3);
-    await t.clock.advance(1);
-    expect(t.central.heldCount).toBe(4);
+    const gps = t.app.services.gps;
+    await fixes(t, 1, 2);
+    t.central.queue('Navegacao', { hold: true });
+    gps.EnvioRastreamento();
+    await t.clock.advance(40_000);
+    gps.EnvioRastreamento(); // the dashboard opens again meanwhile
+    await t.settle();
+    expect(t.central.heldCount).toBe(1);
+    expect(batches(t)).toHaveLength(1);
+    expect(t.log.lines.filter((l) => l.startsWith('Positions: the previous upload has not ended'))).toHaveLength(3);
+    expect(gps.uploadInFlight).toBe(true);
+
+    t.central.release(ACCEPTED);
+    await fixes(t, 3);
+    expect(gps.uploadInFlight).toBe(false);
+    expect(storedLatitudes(t)).toEqual(['3']);
+    expect(t.clock.pendingDelays()).toEqual([20_000]);
+    await t.clock.advance(20_000);
+    expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(['3']);
   });
 
   it('a failed read sends nothing, and the next run still comes', async () => {
@@ -229,59 +242,20 @@ describe('deleting what the central accepted', () => {
 
   // SQLite gives a new row max(rowid)+1: once an accepted batch has emptied
   // the table, new fixes take the numbers of the rows just deleted.
-  describe('runs that overlap, with the table emptied and refilled in between', () => {
-    it('a late acceptance of the older run deletes none of the new fixes', async () => {
-      const t = await tracking();
-      await fixes(t, 1, 2);
-      t.central.queue('Navegacao', { hold: true }, ACCEPTED);
-      t.app.services.gps.EnvioRastreamento(); // run A: held
-      await t.clock.advance(20_000); // run B: accepted at once, the table is empty
-      expect(t.rows()).toEqual([]);
-      await fixes(t, 3, 4);
-      expect(t.rows().map((r) => r.rowid)).toEqual([1, 2]); // the numbers came back
-      t.central.release(ACCEPTED); // A's acceptance arrives
-      await t.settle();
-      expect(storedLatitudes(t)).toEqual(['3', '4']);
-      await t.clock.advance(20_000);
-      expect(latitudes(batches(t)[2].ListaNavegacao)).toEqual(['3', '4']);
-      expect(t.rows()).toEqual([]);
-    });
-
-    it('the newer run accepted after the older one deletes none of the new fixes', async () => {
-      const t = await tracking();
-      await fixes(t, 1, 2);
-      t.central.on('Navegacao', { hold: true });
-      t.app.services.gps.EnvioRastreamento(); // A
-      await t.clock.advance(20_000); // B reads the same rows
-      t.central.release(ACCEPTED); // A accepted: table empty
-      await t.settle();
-      await fixes(t, 3, 4);
-      t.central.release(ACCEPTED); // B accepted: its rows are gone already
-      await t.settle();
-      expect(storedLatitudes(t)).toEqual(['3', '4']);
-    });
-
-    it('an acceptance that arrives while the newer run\'s read is still queued', async () => {
-      let gate!: GatedEngine;
-      const t = await tracking({ wrapSql: (e) => (gate = new GatedEngine(e)) });
-      const gps = t.app.services.gps;
-      await fixes(t, 1, 2);
-      t.central.on('Navegacao', { hold: true });
-      gps.EnvioRastreamento(); // A reads 1, 2
-      await t.settle();
-      gate.close();
-      gps.EnvioRastreamento(); // B's read waits in the queue
-      t.central.release(ACCEPTED); // A's deletion is queued behind B's read
-      await flushMicrotasks();
-      gate.open();
-      await t.settle();
-      expect(t.rows()).toEqual([]);
-      expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(['1', '2']);
-      await fixes(t, 3, 4);
-      t.central.release(ACCEPTED); // B accepted
-      await t.settle();
-      expect(storedLatitudes(t)).toEqual(['3', '4']);
-    });
+  it('a late acceptance deletes none of the fixes that took the numbers of rows accepted meanwhile', async () => {
+    const t = await tracking();
+    await fixes(t, 1, 2);
+    t.central.queue('Navegacao', { hold: true });
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    t.central.release(ACCEPTED);
+    await t.settle();
+    expect(t.rows()).toEqual([]);
+    await fixes(t, 3, 4);
+    expect(t.rows().map((r) => r.rowid)).toEqual([1, 2]); // the numbers came back
+    await t.clock.advance(20_000);
+    expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(['3', '4']);
+    expect(t.rows()).toEqual([]);
   });
 
   it('a restart on the same database keeps the fixes not yet accepted', async () => {
@@ -299,6 +273,93 @@ describe('deleting what the central accepted', () => {
     await second.settle();
     expect(latitudes(batches(second)[0].ListaNavegacao)).toEqual(['1', '2', '3']);
     expect(second.rows()).toEqual([]);
+  });
+});
+
+/** Fixes with latitudes 1..n, each stored as capture stores it. */
+async function backlog(t: GpsApp, n: number): Promise<void> {
+  await fixes(t, ...Array.from({ length: n }, (_, i) => i + 1));
+}
+
+const counts = (t: GpsApp) => batches(t).map((b) => b.ListaNavegacao.length);
+
+describe('bounded batches', () => {
+  it.each([
+    { waiting: 7, sent: [3, 3, 1] },
+    { waiting: 6, sent: [3, 3] },
+    { waiting: 3, sent: [3] },
+    { waiting: 2, sent: [2] },
+  ])('a backlog of $waiting goes out oldest first, batch after batch at once: $sent', async ({ waiting, sent }) => {
+    const t = await tracking({ settings: { positionBatchSize: 3 } });
+    await backlog(t, waiting);
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(counts(t)).toEqual(sent);
+    expect(batches(t).flatMap((b) => latitudes(b.ListaNavegacao))).toEqual(Array.from({ length: waiting }, (_, i) => String(i + 1)));
+    expect(t.rows()).toEqual([]);
+    // The steady period starts again from the last batch.
+    expect(t.clock.pendingDelays()).toEqual([20_000]);
+    await t.clock.advance(20_000);
+    expect(counts(t)).toEqual([...sent, 0]);
+  });
+
+  it.each<{ name: string; reply: Answer }>([
+    { name: 'refuses', reply: { json: { CodigoRetorno: 1, erro: 'Falha simulada' } } },
+    { name: 'answers HTTP 503', reply: { status: 503, json: { CodigoRetorno: 1 } } },
+    { name: 'does not answer', reply: { noAnswer: true } },
+  ])('while the central $name, each run sends the oldest batch once and deletes nothing', async ({ reply }) => {
+    const t = await tracking({ settings: { positionBatchSize: 3 } });
+    await backlog(t, 7);
+    t.central.on('Navegacao', reply);
+    t.app.services.gps.EnvioRastreamento();
+    await t.clock.advance(60_000);
+    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual([['1', '2', '3'], ['1', '2', '3'], ['1', '2', '3'], ['1', '2', '3']]);
+    expect(t.rows()).toHaveLength(7);
+    expect(t.log.lines.filter((l) => l.startsWith('Error: '))).toHaveLength(4);
+
+    t.central.on('Navegacao', ACCEPTED);
+    await t.clock.advance(20_000);
+    expect(counts(t)).toEqual([3, 3, 3, 3, 3, 3, 1]);
+    expect(t.rows()).toEqual([]);
+  });
+
+  it('logs what the central gave as its reason for a refused batch', async () => {
+    const t = await tracking();
+    t.central.queue('Navegacao', { json: { CodigoRetorno: 1, erro: 'Unidade desconhecida' } }, { json: { CodigoRetorno: '0' } });
+    t.app.services.gps.EnvioRastreamento();
+    await t.clock.advance(20_000);
+    expect(t.log.lines.filter((l) => l.startsWith('Error: '))).toEqual([
+      'Error: Navegacao not accepted: CodigoRetorno 1 (Unidade desconhecida)',
+      'Error: Navegacao not accepted: CodigoRetorno "0"',
+    ]);
+  });
+
+  it('a failure halfway through a backlog stops the drain until the next run, which goes on from there', async () => {
+    const t = await tracking({ settings: { positionBatchSize: 3 } });
+    await backlog(t, 8);
+    t.central.queue('Navegacao', ACCEPTED, { noAnswer: true });
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(counts(t)).toEqual([3, 3]);
+    expect(storedLatitudes(t)).toEqual(['4', '5', '6', '7', '8']);
+    await t.clock.advance(19_999);
+    expect(counts(t)).toEqual([3, 3]);
+    await t.clock.advance(1);
+    expect(batches(t).slice(2).map((b) => latitudes(b.ListaNavegacao))).toEqual([['4', '5', '6'], ['7', '8']]);
+    expect(t.rows()).toEqual([]);
+  });
+
+  it('fixes stored while a backlog drains go out with the batches after them', async () => {
+    const t = await tracking({ settings: { positionBatchSize: 3 } });
+    await backlog(t, 4);
+    t.central.queue('Navegacao', { hold: true });
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    await fixes(t, 5, 6, 7);
+    t.central.release(ACCEPTED);
+    await t.settle();
+    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual([['1', '2', '3'], ['4', '5', '6'], ['7']]);
+    expect(t.rows()).toEqual([]);
   });
 });
 
@@ -329,7 +390,8 @@ describe('any interleaving of fixes, runs, replies and a slow database', () => {
     const random = mulberry32(seed);
     const central = new ManualCentral();
     let gate!: GatedEngine;
-    const t = await startGpsApp({ http: central, wrapSql: (e) => (gate = new GatedEngine(e)) });
+    // Batches of 4 split the backlog, so continuations interleave too.
+    const t = await startGpsApp({ http: central, wrapSql: (e) => (gate = new GatedEngine(e)), settings: { positionBatchSize: 4 } });
     await startWatch(t);
     const gps = t.app.services.gps;
     const stored = new Set<string>();
@@ -365,6 +427,7 @@ describe('any interleaving of fixes, runs, replies and a slow database', () => {
         continue;
       }
       await t.settle();
+      expect(central.pending.length).toBeLessThanOrEqual(1);
       const expected = [...stored].filter((lat) => !accepted.has(lat));
       expect(storedLatitudes(t)).toEqual(expected);
     }
@@ -378,10 +441,13 @@ describe('any interleaving of fixes, runs, replies and a slow database', () => {
     await t.settle();
     gps.EnvioRastreamento();
     await t.settle();
-    const [last] = central.pending.splice(0);
-    last.items.forEach((i) => accepted.add(i.Latitude as string));
-    last.resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
-    await t.settle();
+    while (central.pending.length > 0) {
+      expect(central.pending).toHaveLength(1); // one request out at a time
+      const [next] = central.pending.splice(0);
+      next.items.forEach((i) => accepted.add(i.Latitude as string));
+      next.resolve({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
+      await t.settle();
+    }
     expect(t.rows()).toEqual([]);
     expect([...stored].filter((lat) => !accepted.has(lat))).toEqual([]);
     expect(gps.uploadsOutstanding).toBe(0);

@@ -34,6 +34,7 @@ const FULL: Settings = {
   tileUrl: 'http://tiles.example/{z}/{x}/{y}.png',
   routingUrl: 'http://rotas.example/',
   maxReplyBytes: 1_000_000,
+  positionBatchSize: 500,
   deviceId: 'AABBCCDDEEFF',
 };
 
@@ -78,6 +79,9 @@ describe('loadSettings', () => {
     ['maxReplyBytes', '4000000', /maxReplyBytes .* whole number of bytes above 0/],
     ['maxReplyBytes', 0, /maxReplyBytes .* whole number/],
     ['maxReplyBytes', 1.5, /maxReplyBytes .* whole number/],
+    ['positionBatchSize', '500', /positionBatchSize .* whole number of 1 or more/],
+    ['positionBatchSize', 0, /positionBatchSize .* whole number/],
+    ['positionBatchSize', 2.5, /positionBatchSize .* whole number/],
   ])('keeps the default of %s when config.json gives %j', async (key, value, line) => {
     const { settings, lines } = await load({ body: JSON.stringify({ ...FULL, [key]: value }) });
     expect(settings).toEqual({ ...FULL, [key]: (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[key] });

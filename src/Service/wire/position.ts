@@ -72,3 +72,15 @@ export function Navegacao(corpo: CorpoNavegacao): PostRequest {
 export function navegacaoAceita(reply: unknown): boolean {
   return camposDe(reply).CodigoRetorno === 0;
 }
+
+/**
+ * A refused batch for the log: the outcome code as its JSON text (a text "0"
+ * shows its quotes) and the central's reason, if it gave one. Nothing else of
+ * the reply is written.
+ */
+export function recusa(reply: unknown): string {
+  const { CodigoRetorno, erro } = camposDe(reply);
+  const codigo = CodigoRetorno === undefined ? 'no CodigoRetorno' : `CodigoRetorno ${JSON.stringify(CodigoRetorno)}`;
+  const motivo = typeof erro === 'string' && erro !== '' ? ` (${erro})` : '';
+  return codigo + motivo;
+}
