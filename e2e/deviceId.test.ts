@@ -8,7 +8,7 @@ import { appState } from './support/app';
 // No deviceId in config.json: the phone's own id is what the registration screen shows.
 const phones: E2E[] = [];
 beforeAll(async () => {
-  phones.push(...(await Promise.all([startE2E({ central: { appConfig: {} } }), startE2E({ central: { appConfig: {} } })])));
+  phones.push(...(await Promise.all([startE2E({ central: { appConfig: { deviceId: undefined } } }), startE2E({ central: { appConfig: { deviceId: undefined } } })])));
 });
 afterAll(async () => {
   await Promise.all(phones.map((p) => p.close()));

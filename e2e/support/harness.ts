@@ -65,7 +65,15 @@ export function safeName(name: string): string {
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const central = await startCentral({ dataDir: null, distDir: DIST, appConfig: { deviceId: DEFAULT_DEVICE }, ...options.central, port: 0, host: '127.0.0.1' });
+  // The seeded phone's id unless a test names its own: a fresh profile would otherwise make a random one.
+  const central = await startCentral({
+    dataDir: null,
+    distDir: DIST,
+    ...options.central,
+    appConfig: { deviceId: DEFAULT_DEVICE, ...options.central?.appConfig },
+    port: 0,
+    host: '127.0.0.1',
+  });
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-e2e-profile-'));
   const consoleLines: string[] = [];
 
