@@ -97,7 +97,7 @@ async function refresh() {
       d.append(el('summary', summary));
       if (e.bodyText) d.append(el('pre', 'Corpo: ' + e.bodyText));
       if (e.replyText) d.append(el('pre', 'Resposta: ' + e.replyText));
-      return [e.seq, e.at.slice(11, 19), e.method, e.operation, d, el('span', e.status === 0 ? 'sem resposta' : e.status, e.status >= 400 || e.status === 0 ? 'bad' : ''), [e.knob ? 'ajuste: ' + e.knob : '', ...e.problems].filter(Boolean).join(' ')];
+      return [e.seq, e.at.slice(11, 19), e.method, e.operation, d, el('span', e.status === 0 ? 'sem resposta' : e.status, e.status >= 400 || e.status === 0 ? 'bad' : ''), [e.knob ? 'ajuste: ' + e.knob : '', ...e.problems, ...(e.notes ?? [])].filter(Boolean).join(' ')];
     });
     drawMap(o.tileUrl, o.unidades);
     if (current) await loadDetail();
