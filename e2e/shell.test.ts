@@ -113,7 +113,13 @@ describe('routes', () => {
     await waitForRoute(page, '/registroDispositivo');
 
     // Within the same run: a route outside the table reaches the splash again.
-    await page.evaluate((u) => localStorage.setItem('Marvi.Usuario', JSON.stringify(u)), USUARIO);
+    await page.evaluate(
+      ([u, l]) => {
+        localStorage.setItem('Marvi.Usuario', JSON.stringify(u));
+        localStorage.setItem('Marvi.Licenciada', JSON.stringify(l));
+      },
+      [USUARIO, LICENCIADA] as const,
+    );
     await page.evaluate(() => {
       history.pushState({}, '', '/rota/inexistente');
       dispatchEvent(new PopStateEvent('popstate'));
