@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopback, startCentral, type RunningCentral } from './index';
-import { A, B, get, post, request, withCentral } from './testing';
+import { A, B, get, post, request, snapshot, withCentral } from './testing';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
@@ -203,6 +203,37 @@ describe('dispatcher actions over the admin API', () => {
     expect((await get(central, `/ws/BuscaUnidadeMac/1.0.22/AA00BB11CC23/${A.cnpj}`)).json).toMatchObject({ erro: null, RemoteID: 150 });
     expect((await get(central, `/ws/Login/1.0.22/AA00BB11CC22/${B.cnpj}/201/98765432100/a%2Fb%20c`)).json).toMatchObject({ CodigoRetorno: 0, NomeUsuario: 'Lia' });
     expect(JSON.stringify(central.store.db.prepare('SELECT * FROM motorista').all())).not.toContain('a/b c');
+  });
+
+  it('keeps a new driver\'s password salted and hashed like the seed\'s: two drivers with one password share no hash', async () => {
+    central = await withCentral();
+    for (const cpf of ['98765432100', '12312312387']) expect((await post(central, '/admin/drivers', { cnpj: B.cnpj, cpf, senha: 'igual', nome: 'X' })).status).toBe(201);
+    const rows = central.store.db.prepare("SELECT cpf, senha_hash, eh_gerente FROM motorista WHERE nome = 'X'").all() as { senha_hash: string; eh_gerente: string }[];
+    const seeded = (central.store.db.prepare("SELECT senha_hash FROM motorista WHERE cpf = '52998224725'").get() as { senha_hash: string }).senha_hash;
+    const form = (h: string) => h.replace(/[0-9a-f]/g, 'h');
+    expect(rows.map((r) => form(r.senha_hash))).toEqual([form(seeded), form(seeded)]);
+    expect(rows[0].senha_hash).not.toBe(rows[1].senha_hash);
+    expect(rows.map((r) => r.eh_gerente)).toEqual(['N', 'N']);
+  });
+
+  it.each([
+    ['a device id with a blank', '/admin/devices', { mac: 'AA BB', cnpjs: [A.cnpj] }, 400, /mac/],
+    ['a device open to no licensee', '/admin/devices', { mac: 'AA00BB11CC22', cnpjs: [] }, 400, /ao menos uma/],
+    ['a device open to an unknown licensee', '/admin/devices', { mac: 'AA00BB11CC22', cnpjs: [A.cnpj, '00000000000000'] }, 400, /00000000000000 não existe/],
+    ['a unit numbered zero', '/admin/units', { cnpj: A.cnpj, remoteId: 0 }, 400, /maior que zero/],
+    ['a unit that exists', '/admin/units', { cnpj: A.cnpj, remoteId: 101 }, 400, /já existe/],
+    ['a unit bound to a device id with a slash', '/admin/units', { cnpj: A.cnpj, remoteId: 150, mac: 'AA/BB' }, 400, /mac/],
+    ['a driver with a CPF holding dots', '/admin/drivers', { cnpj: B.cnpj, cpf: '987.654.321-00', senha: 'x', nome: 'Lia' }, 400, /cpf/],
+    ['a driver whose CPF is taken, leading zero aside', '/admin/drivers', { cnpj: B.cnpj, cpf: '052998224725', senha: 'x', nome: 'Lia' }, 400, /Já existe/],
+    ['a driver with no password', '/admin/drivers', { cnpj: B.cnpj, cpf: '98765432100', senha: '', nome: 'Lia' }, 400, /senha/],
+    ['a driver with no name', '/admin/drivers', { cnpj: B.cnpj, cpf: '98765432100', senha: 'x', nome: ' ' }, 400, /nome/],
+    ['a manager flag other than S or N', '/admin/drivers', { cnpj: B.cnpj, cpf: '98765432100', senha: 'x', nome: 'Lia', ehGerente: 'sim' }, 400, /ehGerente/],
+  ])('refuses %s and changes nothing', async (_, path, body, status, erro) => {
+    central = await withCentral();
+    const before = snapshot(central);
+    const r = await post(central, path, body);
+    expect([r.status, (r.json as { erro: string }).erro]).toEqual([status, expect.stringMatching(erro)]);
+    expect(snapshot(central)).toEqual(before);
   });
 });
 

@@ -79,6 +79,12 @@ function unitParams(c: Context, store: CentralStore): { cnpj: string; unidade: n
 
 class NotFound extends Error {}
 
+/** A device id as the app may send it: the phone's own id, or one its settings give. */
+function deviceId(mac: string): string {
+  if (!/^[0-9A-Za-z:_-]{1,64}$/.test(mac)) throw new BadInput('mac deve ter de 1 a 64 letras, dígitos, ":", "_" ou "-".');
+  return mac;
+}
+
 /** The dispatcher's actions as JSON over HTTP; the console page calls exactly these. */
 export function adminApi(deps: AdminDeps): Hono {
   const { store, journal, knobs } = deps;
@@ -118,11 +124,15 @@ export function adminApi(deps: AdminDeps): Hono {
   api.get('/units', (c) => c.json(store.units().map(unitView)));
   api.post('/units', async (c) => {
     const b = await bodyOf(c);
+    const remoteId = int(b, 'remoteId')!;
+    if (remoteId === 0) throw new BadInput('remoteId deve ser maior que zero.');
+    const mac = str(b, 'mac', true)?.trim() || null;
+    if (mac !== null) deviceId(mac);
     const u = store.addUnit({
       cnpj: str(b, 'cnpj')!,
-      remoteId: int(b, 'remoteId')!,
-      mac: str(b, 'mac', true) ?? null,
-      motorista: str(b, 'motorista', true) ?? null,
+      remoteId,
+      mac,
+      motorista: str(b, 'motorista', true)?.trim() || null,
       cor: str(b, 'cor', true),
       modelo: str(b, 'modelo', true),
       status: str(b, 'status', true),
@@ -152,18 +162,24 @@ export function adminApi(deps: AdminDeps): Hono {
 
   api.post('/devices', async (c) => {
     const b = await bodyOf(c);
-    const mac = str(b, 'mac')!;
-    if (!/^[0-9A-Za-z:_-]{1,64}$/.test(mac)) throw new BadInput('mac deve ter de 1 a 64 letras ou dígitos.');
+    const mac = deviceId(str(b, 'mac')!.trim());
     const cnpjs = b.cnpjs;
     if (!Array.isArray(cnpjs) || !cnpjs.every((x) => typeof x === 'string')) throw new BadInput('cnpjs deve ser uma lista de textos.');
+    if (cnpjs.length === 0) throw new BadInput('Escolha ao menos uma licenciada.');
     store.addDevice(mac, cnpjs as string[]);
     return c.json({ mac, licenciadas: store.licenseesOfDevice(mac) }, 201);
   });
   api.post('/drivers', async (c) => {
     const b = await bodyOf(c);
-    const cpf = str(b, 'cpf')!;
+    const cpf = str(b, 'cpf')!.trim();
     if (!/^\d{1,14}$/.test(cpf)) throw new BadInput('cpf deve ter apenas dígitos.');
-    const id = store.addDriver({ cnpj: str(b, 'cnpj')!, cpf, senha: str(b, 'senha')!, nome: str(b, 'nome')!, login: str(b, 'login', true), ehGerente: str(b, 'ehGerente', true) === 'S' ? 'S' : 'N' });
+    const senha = str(b, 'senha')!;
+    if (senha === '') throw new BadInput('A senha está vazia.');
+    const nome = str(b, 'nome')!.trim();
+    if (nome === '') throw new BadInput('O nome está vazio.');
+    const ehGerente = str(b, 'ehGerente', true) ?? 'N';
+    if (ehGerente !== 'S' && ehGerente !== 'N') throw new BadInput('ehGerente deve ser "S" ou "N".');
+    const id = store.addDriver({ cnpj: str(b, 'cnpj')!, cpf, senha, nome, login: str(b, 'login', true)?.trim() || undefined, ehGerente });
     return c.json({ id }, 201);
   });
 

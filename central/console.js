@@ -73,6 +73,8 @@ async function refresh() {
     const unitOptions = o.unidades.map((u) => [u.cnpj + '/' + u.remoteId, u.remoteId + ' — ' + names[u.cnpj]]);
     document.querySelectorAll('.unit-select').forEach((s) => setOptions(s, unitOptions, true));
     document.querySelectorAll('.licensee-select').forEach((s) => setOptions(s, o.licenciadas.map((l) => [l.cnpj, l.razaoSocial]), true));
+    fillDeviceLicensees(o.licenciadas);
+    fill('devices', o.dispositivos, (d) => [d.mac, d.cnpjs.map((c) => names[c] || c).join(', ')]);
     setOptions(document.getElementById('knob-op'), [['*', '* (todas)'], ...o.operacoes.map((n) => [n, n])], true);
     for (const r of document.querySelectorAll('input[name=vmode]')) r.checked = r.value === o.voucher;
     fill('knobs', Object.entries(o.ajustes), ([op, k]) => {
@@ -97,7 +99,7 @@ async function refresh() {
       d.append(el('summary', summary));
       if (e.bodyText) d.append(el('pre', 'Corpo: ' + e.bodyText));
       if (e.replyText) d.append(el('pre', 'Resposta: ' + e.replyText));
-      return [e.seq, e.at.slice(11, 19), e.method, e.operation, d, el('span', e.status === 0 ? 'sem resposta' : e.status, e.status >= 400 || e.status === 0 ? 'bad' : ''), [e.knob ? 'ajuste: ' + e.knob : '', ...e.problems].filter(Boolean).join(' ')];
+      return [e.seq, e.at.slice(11, 19), e.method, e.operation, d, el('span', e.status === 0 ? 'sem resposta' : e.status, e.status >= 400 || e.status === 0 ? 'bad' : ''), [e.knob ? 'ajuste: ' + e.knob : '', ...e.problems, ...(e.notes ?? [])].filter(Boolean).join(' ')];
     });
     drawMap(o.tileUrl, o.unidades);
     if (current) await loadDetail();
@@ -130,6 +132,25 @@ function drawMap(tileUrl, unidades) {
   }
   note.textContent = points.length ? '' : '(nenhuma posição recebida ainda)';
   if (points.length && !drawMap.fitted) { map.fitBounds(points, { maxZoom: 15, padding: [30, 30] }); drawMap.fitted = true; }
+}
+
+// Rebuilt only when the licensees change, so a dispatcher's ticks survive the refresh.
+function fillDeviceLicensees(licenciadas) {
+  const box = document.getElementById('device-cnpjs');
+  const key = licenciadas.map((l) => l.cnpj).join(',');
+  if (box.dataset.key === key) return;
+  box.dataset.key = key;
+  box.replaceChildren(...licenciadas.map((l) => {
+    const label = el('label');
+    const input = el('input');
+    input.type = 'checkbox';
+    input.name = 'cnpjs';
+    input.value = l.cnpj;
+    label.append(input, ' ' + l.razaoSocial + ' (' + l.cnpj + ')');
+    const row = el('div');
+    row.append(label);
+    return row;
+  }));
 }
 
 async function openDetail(cnpj, unidade) {
@@ -180,6 +201,34 @@ document.getElementById('board').onsubmit = async (ev) => {
   const body = { cnpj: f.cnpj, logradouro: f.logradouro, veiculo: f.veiculo, excessoes: f.excessoes, agendada: f.agendada };
   if (f.agendada && f.dataHoraProgramacao) body.dataHoraProgramacao = f.dataHoraProgramacao;
   try { const r = await api('POST', '/board', body); say('Corrida ' + r.id + ' no quadro.'); refresh(); } catch (e) { say(e.message, true); }
+};
+document.getElementById('device').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const mac = ev.target.elements.mac.value.trim();
+  const cnpjs = [...ev.target.querySelectorAll('input[name=cnpjs]:checked')].map((c) => c.value);
+  try {
+    const r = await api('POST', '/devices', { mac, cnpjs });
+    say('Dispositivo ' + r.mac + ' aberto a ' + r.licenciadas.map((l) => l.razaoSocial).join(', ') + '.');
+    refresh();
+  } catch (e) { say(e.message, true); }
+};
+document.getElementById('newunit').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const f = formData(ev.target);
+  const body = { cnpj: f.cnpj, remoteId: Number(f.remoteId), motorista: f.motorista, modelo: f.modelo, cor: f.cor };
+  if (f.mac.trim()) body.mac = f.mac.trim();
+  try { const r = await api('POST', '/units', body); say('Unidade ' + r.remoteId + ' adicionada' + (r.mac ? ', vinculada a ' + r.mac : '') + '.'); refresh(); } catch (e) { say(e.message, true); }
+};
+document.getElementById('driver').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const f = formData(ev.target);
+  const body = { cnpj: f.cnpj, cpf: f.cpf.trim(), senha: f.senha, nome: f.nome, ehGerente: f.ehGerente ? 'S' : 'N' };
+  if (f.login.trim()) body.login = f.login.trim();
+  try {
+    await api('POST', '/drivers', body);
+    ev.target.elements.senha.value = '';
+    say('Motorista ' + f.nome + ' adicionado.');
+  } catch (e) { say(e.message, true); }
 };
 document.getElementById('knob').onsubmit = async (ev) => {
   ev.preventDefault();

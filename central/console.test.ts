@@ -78,6 +78,46 @@ describe.skipIf(!executablePath)('the dispatcher console in a browser', () => {
     await page.screenshot({ path: path.join(shots, 'console-actions.png'), fullPage: true });
   });
 
+  it('enrols a new phone from the forms: opens its device id, binds a unit to it, adds a driver', async () => {
+    const NEW = 'C0FFEE012345';
+    const device = page.locator('#device');
+    await device.getByLabel('DeviceId').fill(NEW);
+    await device.getByLabel('Rádio Táxi Central Ltda').check();
+    await device.getByLabel('Táxi Aeroporto Express').check();
+    await device.getByRole('button', { name: 'Abrir dispositivo' }).click();
+    await page.locator('#devices td', { hasText: NEW }).waitFor();
+    expect(central.store.licenseesOfDevice(NEW).map((l) => l.cnpj)).toEqual([A.cnpj, '45997418000153']);
+
+    const unit = page.locator('#newunit');
+    await unit.getByLabel('Licenciada').selectOption(A.cnpj);
+    await unit.getByLabel('Número da unidade').fill('177');
+    await unit.getByLabel('DeviceId').fill(NEW);
+    await unit.getByLabel('Motorista').fill('Rui Barbosa');
+    await unit.getByLabel('Modelo').fill('Fiat Argo');
+    await unit.getByRole('button', { name: 'Adicionar unidade' }).click();
+    await page.locator('#units tr', { hasText: 'Rui Barbosa' }).waitFor();
+    expect((await get(central, `/ws/BuscaUnidadeMac/1.0.22/${NEW}/${A.cnpj}`)).json).toMatchObject({ erro: null, RemoteID: 177, Motorista: 'Rui Barbosa', Modelo: 'Fiat Argo' });
+
+    const driver = page.locator('#driver');
+    await driver.getByLabel('Licenciada').selectOption('45997418000153');
+    await driver.getByLabel('Nome').fill('Lia Prado');
+    await driver.getByLabel('CPF (só dígitos)').fill('98765432100');
+    await driver.getByLabel('Senha').fill('a/b "c"');
+    await driver.getByLabel('Gerente').check();
+    await driver.getByRole('button', { name: 'Adicionar motorista' }).click();
+    await page.locator('#msg', { hasText: 'Lia Prado adicionado' }).waitFor();
+    expect(await driver.getByLabel('Senha').inputValue()).toBe('');
+    const login = await get(central, `/ws/Login/1.0.22/${NEW}/45997418000153/301/98765432100/a%2Fb%20%22c%22`);
+    expect(login.json).toMatchObject({ CodigoRetorno: 0, NomeUsuario: 'Lia Prado', Login: 'Lia Prado', EhGerente: 'S' });
+
+    // A refusal is shown, and the form keeps what was typed.
+    await driver.getByLabel('Senha').fill('outra');
+    await driver.getByRole('button', { name: 'Adicionar motorista' }).click();
+    await page.locator('#msg.bad', { hasText: 'Já existe' }).waitFor();
+    expect(await driver.getByLabel('Nome').inputValue()).toBe('Lia Prado');
+    await page.locator('#enrol').screenshot({ path: path.join(shots, 'console-enrol.png') });
+  });
+
   it('shows a unit\'s history and positions, and the journal of requests', async () => {
     await post(central, '/ws/AtualizaStatus', { 'versaoApp ': '1.0.22', cnpj: A.cnpj, macAddr: A.mac, unidade: '101', status: 'OC', atendimentoID: '0', Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', DataHora: '2026-12-23 08:00:05' });
     await page.locator('#units tr', { hasText: 'João da Silva' }).getByRole('button', { name: 'Detalhes' }).click();

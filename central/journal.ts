@@ -20,8 +20,17 @@ export interface JournalEntry {
   /** Filled in when the reply goes out. */
   status?: number;
   replyText?: string;
-  /** What the central found wrong or odd in the request. */
+  /**
+   * What the central found wrong in the request itself: each one is refused
+   * with a 4xx reply. A request the app builds by the wire rules has none.
+   */
   problems: string[];
+  /**
+   * What the central remarks on a well-formed request: a refusal in the
+   * operation's own reply form (unknown unit, wrong password), a report
+   * already recorded or older than the unit's status.
+   */
+  notes: string[];
   /** The behaviour knob that shaped the reply, if any. */
   knob?: string;
 }
@@ -59,7 +68,7 @@ export class Journal {
     this.ring = new Array(limit);
   }
 
-  record(e: Omit<JournalEntry, 'seq' | 'at' | 'problems'> & { problems?: string[] }): JournalEntry {
+  record(e: Omit<JournalEntry, 'seq' | 'at' | 'problems' | 'notes'> & { problems?: string[] }): JournalEntry {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(e.headers)) headers[k] = ADMIN_HEADERS.has(k) ? '***' : v;
     const entry: JournalEntry = {
@@ -69,6 +78,7 @@ export class Journal {
       seq: ++this.seq,
       at: new Date().toISOString(),
       problems: e.problems ?? [],
+      notes: [],
     };
     if (this.size === this.limit) this.dropOldest();
     this.ring[(this.head + this.size) % this.limit] = entry;

@@ -84,7 +84,7 @@ describe('enrolment and login operations', () => {
   it('reports the unit\'s ride in progress at login, in the form of a new-ride reply', async () => {
     const ride = central.store.dispatchRide({ cnpj: B.cnpj, unidade: 203, passageiro: 'Rita' });
     await get(central, `/ws/CarregaAtendimento/1.0.23/${B.mac}/${B.cnpj}/203`);
-    await post(central, '/ws/AtualizaStatus', statusReport({ 'versaoApp ': '0.0.9', cnpj: B.cnpj, macAddr: B.mac, unidade: '203', status: 'AR', atendimentoID: String(ride.id) }));
+    await post(central, '/ws/AtualizaStatus', statusReport({ 'versaoApp ': '0.0.9', cnpj: B.cnpj, macAddr: B.mac, unidade: '203', status: 'AR', atendimentoID: String(ride.id), Velocidade: '' }));
     const r = await get(central, `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/203/11144477735/taxi2026`);
     expect(r.json).toMatchObject({
       CodigoRetorno: 0,
@@ -204,13 +204,18 @@ describe('status reports and the availability toggle', () => {
 
   it('keeps the status of the latest DataHora when reports arrive out of order, and records a resent report once', async () => {
     const late = statusReport({ status: 'NL', DataHora: '2026-12-23 08:10:00' });
-    const early = statusReport({ status: 'AR', DataHora: '2026-12-23 08:00:00', 'versaoApp ': '1.0.22' });
+    const early = statusReport({ status: 'OC', DataHora: '2026-12-23 08:00:00' });
     await post(central, '/ws/AtualizaStatus', late);
     await post(central, '/ws/AtualizaStatus', early);
     const again = await post(central, '/ws/AtualizaStatus', late);
     expect(again.json).toEqual({ CodigoRetorno: 0, erro: null });
     expect(central.store.unit(A.cnpj, A.unit)?.status).toBe('NL');
-    expect(history()).toEqual(['NL', 'AR']);
+    expect(history()).toEqual(['NL', 'OC']);
+    expect(central.journal({ operation: 'AtualizaStatus' }).map((e) => [e.status, e.problems, e.notes.length])).toEqual([
+      [200, [], 0],
+      [200, [], 1],
+      [200, [], 1],
+    ]);
   });
 
   it('toggles a free unit to busy and anything else to free, naming no status in the request', async () => {
@@ -325,10 +330,11 @@ describe('voucher confirmation', () => {
     expect(central.store.vouchers()).toEqual([expect.objectContaining({ valor: '25.5', aceito: code === 0, senha_confere: senha === 's"e\\nha' })]);
   });
 
-  it('refuses a ride that is not paid by voucher, and notes an amount not in its shortest form', async () => {
+  it('refuses a ride that is not paid by voucher in its own form, and takes a confirmation with no amount typed', async () => {
     const ride = central.store.dispatchRide({ cnpj: A.cnpj, unidade: A.unit, formaPagamento: 'DINHEIRO' });
-    expect((await confirm(ride.id, '', '25.50')).json).toMatchObject({ CodigoRetorno: 1 });
-    expect(central.journal({ operation: 'ConfirmarVoucher' })[0].problems.join(' ')).toMatch(/25\.50/);
+    const r = await confirm(ride.id, '', '');
+    expect([r.status, r.json]).toEqual([200, { CodigoRetorno: 1, erro: expect.stringMatching(/não é pago com voucher/) }]);
+    expect(central.journal({ operation: 'ConfirmarVoucher' }).map((e) => [e.problems, e.notes])).toEqual([[[], [expect.stringMatching(/voucher/)]]]);
   });
 });
 

@@ -21,6 +21,8 @@ const reordered = (() => {
   const { status, ...rest } = statusReport();
   return { status, ...rest };
 })();
+const VOUCHER_TYPE = 'application/json; charset=utf-8';
+const voucher = (over: Record<string, string> = {}) => ({ 'versaoApp ': '0.0.9', CNPJ: A.cnpj, macAddr: A.mac, Unidade: '101', AtendimentoID: '42', Valor: '10', Senha: 'x', ...over });
 const poll = `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}`;
 
 type Case = [name: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, status: number, erro: RegExp, contentType?: string];
@@ -48,7 +50,7 @@ const cases: Case[] = [
   ['an unknown message type', 'POST', '/ws/EnviaMensagemUnidade', message({ MensagemID: 99 }), 200, /Tipo de mensagem 99/],
   ['a board take with another status', 'POST', '/ws/ConfirmaRecebimento', take({ status: 'AR' }), 400, /"CA"/],
   ['a board take of an unknown ride', 'POST', '/ws/ConfirmaRecebimento', take({ atendimentoID: 42 }), 200, /não encontrada/],
-  ['a voucher for an unknown ride', 'POST', '/ws/ConfirmarVoucher', { 'versaoApp ': '0.0.9', CNPJ: A.cnpj, macAddr: A.mac, Unidade: '101', AtendimentoID: '42', Valor: '10', Senha: 'x' }, 200, /Atendimento 42/],
+  ['a voucher for an unknown ride', 'POST', '/ws/ConfirmarVoucher', voucher(), 200, /Atendimento 42/, VOUCHER_TYPE],
   ['too few segments', 'GET', poll, undefined, 400, /espera 4 segmentos/],
   ['one segment too many', 'GET', `${poll}/101/x`, undefined, 400, /espera 4 segmentos/],
   ['an empty unit segment', 'GET', `${poll}/`, undefined, 200, /Unidade não informada/],
@@ -80,8 +82,30 @@ const cases: Case[] = [
   ['the history of an unknown unit', 'GET', `/admin/units/${A.cnpj}/999/history`, undefined, 404, /Unidade 999/],
 ];
 
+/** What a strict central refuses although it could make sense of it: each value in a form the app never writes. */
+const strict: Case[] = [
+  ['an accept report with the state\'s version', 'POST', '/ws/AtualizaStatus', statusReport({ status: 'AR', atendimentoID: '1001', Velocidade: '' }), 400, /esperada "0\.0\.9"/],
+  ['a status change with the configuration\'s version', 'POST', '/ws/AtualizaStatus', statusReport({ 'versaoApp ': '0.0.9', status: 'NL' }), 400, /esperada "1\.0\.22"/],
+  ['a status change with a speed other than "0"', 'POST', '/ws/AtualizaStatus', statusReport({ Velocidade: '12' }), 400, /Velocidade "12"/],
+  ['a decline report with a speed the ride does not carry', 'POST', '/ws/AtualizaStatus', statusReport({ 'versaoApp ': '0.0.9', status: 'AD', atendimentoID: '1001', Velocidade: '0' }), 400, /Velocidade "0" em vez de ""/],
+  ['a status outside the catalogue', 'POST', '/ws/AtualizaStatus', statusReport({ status: 'ZZ' }), 400, /fora do catálogo/],
+  ['a ride number that is not a number', 'POST', '/ws/AtualizaStatus', statusReport({ atendimentoID: '12a' }), 400, /atendimentoID "12a"/],
+  ['a report timestamp in another form', 'POST', '/ws/AtualizaStatus', statusReport({ DataHora: '23/12/2026 08:05:09' }), 400, /DataHora/],
+  ['a fix with a speed', 'POST', '/ws/Navegacao', nav([fix(), fix({ Velocidade: '40' })]), 400, /Velocidade "40" do item 2/],
+  ['a fix with a direction outside its form', 'POST', '/ws/Navegacao', nav([fix({ Sentido: 'norte' })]), 400, /Sentido "norte"/],
+  ['a fix timestamp in another form', 'POST', '/ws/Navegacao', nav([fix({ DataHora: '2026-12-23T08:05:09' })]), 400, /DataHora/],
+  ['a message with a latitude and no longitude', 'POST', '/ws/EnviaMensagemUnidade', (({ StatusAtual, ...m }) => ({ ...m, Latitude: -23.5, StatusAtual }))(message()), 400, /juntas/],
+  ['a board take timestamp in another form', 'POST', '/ws/ConfirmaRecebimento', take({ DataHora: 'agora' }), 400, /DataHora/],
+  ['a CPF with its leading zero', 'GET', `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/201/052998224725/x`, undefined, 400, /zero à esquerda/],
+  ['lower-case percent-encoding', 'GET', `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/201/52998224725/a%2fb`, undefined, 400, /minúsculas/],
+  ['a needlessly encoded letter', 'GET', `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/%31%30%31`, undefined, 400, /sem necessidade "1"/],
+  ['a character left unencoded', 'GET', `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/201/52998224725/it's`, undefined, 400, /"'" sem codificação/],
+  ['a voucher sent as plain JSON', 'POST', '/ws/ConfirmarVoucher', voucher(), 415, /Content-Type "application\/json"/],
+  ['a voucher amount with a trailing zero', 'POST', '/ws/ConfirmarVoucher', voucher({ Valor: '25.50' }), 400, /25\.50/, VOUCHER_TYPE],
+];
+
 describe('unexpected input', () => {
-  it.each(cases)('%s gets a clear error reply and changes nothing', async (_, method, path, body, status, erro, contentType) => {
+  it.each([...cases, ...strict])('%s gets a clear error reply and changes nothing', async (_, method, path, body, status, erro, contentType) => {
     const before = snapshot(central);
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const r = await request(central, method, path, text, text === undefined ? {} : { 'content-type': contentType ?? 'application/json' });
@@ -93,7 +117,9 @@ describe('unexpected input', () => {
       const last = central.journal().at(-1)!;
       expect(last.rawPath).toBe(path);
       expect(last.status).toBe(status);
-      expect(last.problems.join(' ')).toMatch(erro);
+      // A refusal in the operation's own form is a remark; anything refused with 4xx is a fault of the request.
+      expect((status === 200 ? last.notes : last.problems).join(' ')).toMatch(erro);
+      expect(status === 200 ? last.problems : last.notes).toEqual([]);
     }
     expect(snapshot(central)).toEqual(before);
     // And the central still answers properly afterwards.

@@ -19,6 +19,36 @@ export function splitRawPath(rawPath: string): { segments: string[] } | { error:
   return { segments };
 }
 
+const UNRESERVED = /^[A-Za-z0-9._~-]$/;
+
+/**
+ * What is wrong with the percent-encoding of a raw path segment, by the
+ * app's rule (RFC 3986 in its strict form): every byte other than an
+ * unreserved character as "%" and two upper-case hexadecimal digits, and
+ * nothing else encoded. Undefined when the segment is written by the rule.
+ */
+export function encodingFault(raw: string): string | undefined {
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i];
+    if (ch === '%') {
+      const hex = raw.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return `Segmento com codificação inválida: "${raw}".`;
+      if (hex !== hex.toUpperCase()) return `Segmento "${raw}" com "%${hex}" em minúsculas: a codificação usa dígitos hexadecimais maiúsculos.`;
+      const byte = String.fromCharCode(parseInt(hex, 16));
+      if (UNRESERVED.test(byte)) return `Segmento "${raw}" codifica sem necessidade "${byte}" como "%${hex}".`;
+      i += 2;
+    } else if (!UNRESERVED.test(ch)) {
+      return `Segmento "${raw}" com "${ch}" sem codificação: só letras, dígitos e - . _ ~ vão sem "%".`;
+    }
+  }
+  return undefined;
+}
+
+/** The raw segments of a path, undecoded. */
+export function rawSegments(rawPath: string): string[] {
+  return rawPath.split('?')[0].split('#')[0].split('/').slice(1);
+}
+
 export type FieldType = 'text' | 'number' | 'list' | 'textOrNumber';
 
 export interface FieldSpec {

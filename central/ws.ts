@@ -5,7 +5,7 @@ import { describeKnob } from './knobs';
 import { OPERATIONS, OpError, type Operation } from './operations';
 import type { CentralStore } from './store';
 import { InputError } from './store';
-import { checkObject, declaresJson, splitRawPath } from './wire';
+import { checkObject, declaresJson, encodingFault, rawSegments, splitRawPath } from './wire';
 
 const byName = new Map(OPERATIONS.map((o) => [o.name, o]));
 
@@ -98,7 +98,7 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
     return reply(knob?.httpStatus ?? r.status ?? 200, JSON.stringify(body));
   } catch (e) {
     if (e instanceof OpError) {
-      entry.problems.push(e.message);
+      (e.status === 200 ? entry.notes : entry.problems).push(e.message);
       let body = e.status === 200 ? op.refusal(e.message) : { CodigoRetorno: 1, erro: e.message };
       if (op.envelope && knob?.textCode) body = asTextCode(body);
       return reply(e.status, JSON.stringify(body));
@@ -110,6 +110,10 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
 }
 
 function run(store: CentralStore, op: Operation, entry: JournalEntry, headers: Record<string, string>, bodyText: string, knob: Knob | undefined) {
+  for (const raw of rawSegments(entry.rawPath).slice(1)) {
+    const fault = encodingFault(raw);
+    if (fault) throw new OpError(400, fault);
+  }
   let body: unknown;
   if (op.verb === 'GET') {
     const names = op.segments ?? [];
@@ -129,7 +133,7 @@ function run(store: CentralStore, op: Operation, entry: JournalEntry, headers: R
     const wrong = checkObject(body, op.body ?? []);
     if (wrong.length) throw new OpError(400, wrong.join(' '));
   }
-  const req = { segments: entry.segments, body, headers, problems: entry.problems };
+  const req = { segments: entry.segments, body, headers, notes: entry.notes };
   if (knob?.refuse) throw new OpError(200, 'Recusado pela central (simulação).');
   return op.handle(req, store);
 }

@@ -110,9 +110,9 @@ describe('the driver login', () => {
 
     // What the central received: the number CNPJ as digits; the first login refused, the second taken.
     const logins = e().central.journal({ operation: 'Login' }).filter((r) => r.segments[1] === LOGIN_DEVICE);
-    expect(logins.map((r) => [r.segments, r.problems])).toEqual([
-      [['1.0.22', LOGIN_DEVICE, COOPERTAXI.cnpj, '202', MARIA.cpf, 'senha-errada'], [textoCentral]],
-      [['1.0.22', LOGIN_DEVICE, COOPERTAXI.cnpj, '202', MARIA.cpf, MARIA.senha], []],
+    expect(logins.map((r) => [r.segments, r.problems, r.notes])).toEqual([
+      [['1.0.22', LOGIN_DEVICE, COOPERTAXI.cnpj, '202', MARIA.cpf, 'senha-errada'], [], [textoCentral]],
+      [['1.0.22', LOGIN_DEVICE, COOPERTAXI.cnpj, '202', MARIA.cpf, MARIA.senha], [], []],
     ]);
     const log = (await logLines(page)).join('\n');
     expect(log).not.toContain(MARIA.cpf);
@@ -131,7 +131,7 @@ describe('the driver login', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         'versaoApp ': '0.0.9', cnpj: AEROPORTO.cnpj, macAddr: LOGIN_DEVICE, unidade: '301', status: 'AR', atendimentoID: String(ride.id),
-        Latitude: '-23.5', Longitude: '-46.6', Velocidade: '0', DataHora: '2026-12-23 08:00:00',
+        Latitude: '-23.5', Longitude: '-46.6', Velocidade: '', DataHora: '2026-12-23 08:00:00',
       }),
     });
     expect(aceite.ok).toBe(true);

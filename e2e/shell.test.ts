@@ -3,12 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E, ARTIFACTS } from './support/harness';
-import { enrolledPhone } from './support/demo';
+import { DEMO, enrolledPhone } from './support/demo';
 import { appState, logLines, query, record, route, withApp } from './support/app';
 
 const e = useE2E();
 
-const USUARIO = { VersaoWs: '1', versaoAPP: '1.0.22', Login: 'joao', NomeUsuario: 'João', UsuarioID: 7, Gerente: 'N', NumUnidade: 42 };
+const USUARIO = { VersaoWs: '1', versaoAPP: '1.0.23', Login: 'joao', NomeUsuario: 'João', UsuarioID: 7, Gerente: 'N', NumUnidade: 42 };
+// Unit 42 does not exist at the central: its requests get refusals in their own forms, and change nothing there.
+const LICENCIADA = { CNPJ: DEMO.cnpj, RazaoSocial: DEMO.razaoSocial };
 
 async function title(page: Page): Promise<string> {
   // The title of the page Ionic shows (others stay in the DOM, hidden).
@@ -75,7 +77,13 @@ describe('first launch', () => {
 describe('routes', () => {
   it('opens the dashboard after the splash when a Usuario record exists', async () => {
     const page = await e().open('/');
-    await page.evaluate((u) => localStorage.setItem('Marvi.Usuario', JSON.stringify(u)), USUARIO);
+    await page.evaluate(
+      ([u, l]) => {
+        localStorage.setItem('Marvi.Usuario', JSON.stringify(u));
+        localStorage.setItem('Marvi.Licenciada', JSON.stringify(l));
+      },
+      [USUARIO, LICENCIADA] as const,
+    );
     await e().open('/');
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     await waitForRoute(page, '/tab/dash');
@@ -90,6 +98,8 @@ describe('routes', () => {
     ['/tab/mensagens', 'Mensagens'],
     ['/tab/corridas', 'Corridas'],
   ])('%s shows its own screen with the title %s', async (path, expected) => {
+    // Opened at launch, the login screen asks for the units before the configuration row gives the version.
+    if (path === '/login') e().allowCentralProblems(/^listaUnidadesLicenciada$/);
     const page = await e().open(path);
     await waitForRoute(page, path);
     expect(await title(page)).toBe(expected);
@@ -103,7 +113,13 @@ describe('routes', () => {
     await waitForRoute(page, '/registroDispositivo');
 
     // Within the same run: a route outside the table reaches the splash again.
-    await page.evaluate((u) => localStorage.setItem('Marvi.Usuario', JSON.stringify(u)), USUARIO);
+    await page.evaluate(
+      ([u, l]) => {
+        localStorage.setItem('Marvi.Usuario', JSON.stringify(u));
+        localStorage.setItem('Marvi.Licenciada', JSON.stringify(l));
+      },
+      [USUARIO, LICENCIADA] as const,
+    );
     await page.evaluate(() => {
       history.pushState({}, '', '/rota/inexistente');
       dispatchEvent(new PopStateEvent('popstate'));

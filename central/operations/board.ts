@@ -48,13 +48,13 @@ export const BOARD: Operation[] = [
     ],
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ body, problems }, store) {
+    handle({ body }, store) {
       const b = body as Record<string, never>;
       expectVersion(b.versaoApp, V_USUARIO);
       const l = licenseeInBody(store, b.macAddr, b.cnpj);
       const u = unitOf(store, l.cnpj, String(b.unidade));
       if (b.status !== 'CA') throw new OpError(400, `status deve ser "CA", não ${JSON.stringify(b.status)}.`);
-      checkDataHora(b.DataHora, problems);
+      checkDataHora(b.DataHora);
       const r = store.takeBoardRide(l.cnpj, u.remoteId, b.atendimentoID);
       if (!r.ok) throw new OpError(200, r.erro);
       store.recordStatus({

@@ -13,7 +13,8 @@ export interface OpRequest {
   /** The parsed body of a POST. */
   body: unknown;
   headers: Record<string, string>;
-  problems: string[];
+  /** Remarks for the journal on a well-formed request (see `JournalEntry.notes`). */
+  notes: string[];
 }
 
 export interface OpReply {
@@ -78,8 +79,24 @@ export function unitOf(store: CentralStore, cnpj: string, text: string): Unit {
   return u;
 }
 
-export function checkDataHora(value: string, problems: string[], where = 'DataHora'): void {
-  if (parseDataHora(value) === null) problems.push(`${where} ${JSON.stringify(value)} fora do formato "yyyy-MM-dd HH:mm:ss".`);
+/** A timestamp in the app's DataHora form; `orEmpty` where the app sends the empty text for a value it does not hold. */
+export function checkDataHora(value: string, where = 'DataHora', orEmpty = false): void {
+  if (orEmpty && value === '') return;
+  if (parseDataHora(value) === null) throw new OpError(400, `${where} ${JSON.stringify(value)} fora do formato "yyyy-MM-dd HH:mm:ss".`);
+}
+
+/** The shortest decimal text of a whole number (no sign, no leading zero), or the empty text when `orEmpty`. */
+export function checkWholeText(value: string, where: string, orEmpty = false): void {
+  if (orEmpty && value === '') return;
+  if (!/^(0|[1-9]\d*)$/.test(value)) throw new OpError(400, `${where} ${JSON.stringify(value)} deve ser o texto decimal de um número inteiro${orEmpty ? ' ou vazio' : ''}.`);
+}
+
+/** What the app writes for a ride item's value taken as text; undefined where it gives no rule. */
+export function valueAsText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
 }
 
 /** The identifying segments of most GET operations. */

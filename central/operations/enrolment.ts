@@ -61,12 +61,14 @@ export const ENROLMENT: Operation[] = [
     segments: [...ID4, 'cpf', 'senha'],
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ segments: [versao, mac, cnpj, unidade, cpf, senha], problems }, store) {
+    handle({ segments: [versao, mac, cnpj, unidade, cpf, senha] }, store) {
       expectVersion(versao, V_STATE);
       licenseeOf(store, mac, cnpj);
       const u = unitOf(store, cnpj, unidade);
-      if (!/^\d+$/.test(cpf)) throw new OpError(200, 'CPF deve conter apenas dígitos.');
-      if (/^0\d/.test(cpf)) problems.push('CPF enviado com zero à esquerda.');
+      // The CPF travels as the decimal text of the typed number: digits only, no leading zero.
+      if (!/^[1-9]\d*$/.test(cpf)) {
+        throw new OpError(400, /^0\d/.test(cpf) ? `CPF ${JSON.stringify(cpf)} enviado com zero à esquerda: vai como número, sem ele.` : 'CPF deve conter apenas dígitos.');
+      }
       const driver = store.checkLogin(cnpj, cpf, senha);
       if (!driver) throw new OpError(200, 'CPF ou senha inválidos.');
       store.startSession(cnpj, u.remoteId, mac, driver.id);

@@ -44,14 +44,14 @@ export const MESSAGES: Operation[] = [
     ],
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ body, problems }, store) {
+    handle({ body }, store) {
       const b = body as Record<string, never>;
       expectVersion(b.versaoApp, V_STATE);
       const l = licenseeInBody(store, b.macAddr, b.CNPJ);
       const u = unitOf(store, l.cnpj, String(b.Unidade));
       if (!store.messageType(b.MensagemID)) throw new OpError(200, `Tipo de mensagem ${b.MensagemID} não existe.`);
-      checkDataHora(b.DataHora, problems);
-      if (('Latitude' in b) !== ('Longitude' in b)) problems.push('Latitude e Longitude devem vir juntas.');
+      checkDataHora(b.DataHora);
+      if (('Latitude' in b) !== ('Longitude' in b)) throw new OpError(400, 'Latitude e Longitude devem vir juntas, ou nenhuma das duas.');
       store.addUnitMessage({
         cnpj: l.cnpj,
         mac: b.macAddr,

@@ -15,7 +15,7 @@ export const POSITIONS: Operation[] = [
     ],
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ body, problems }, store) {
+    handle({ body }, store) {
       const b = body as { CNPJ: string | number; versaoAPP: string; macAddr: string; ListaNavegacao: unknown[] };
       expectVersion(b.versaoAPP, V_STATE);
       const l = licenseeInBody(store, b.macAddr, b.CNPJ);
@@ -42,15 +42,19 @@ export const POSITIONS: Operation[] = [
         velocidade: e.Velocidade as string,
         sentido: e.Sentido as string,
       }));
+      const form: string[] = [];
+      fixes.forEach((f, i) => {
+        const where = `item ${i + 1} de ListaNavegacao`;
+        if (!Number.isSafeInteger(f.atendimentoId) || f.atendimentoId < 0) form.push(`AtendimentoID do ${where} deve ser um número inteiro, 0 sem corrida.`);
+        if (!/^(|0|[1-9]\d*)$/.test(f.unidade)) form.push(`Unidade ${JSON.stringify(f.unidade)} do ${where} deve ser o texto decimal do número da unidade, ou vazio.`);
+        if (f.dataHora !== '' && parseDataHora(f.dataHora) === null) form.push(`DataHora ${JSON.stringify(f.dataHora)} do ${where} fora do formato "yyyy-MM-dd HH:mm:ss".`);
+        if (f.velocidade !== '0') form.push(`Velocidade ${JSON.stringify(f.velocidade)} do ${where}: a posição envia sempre "0".`);
+        if (f.sentido !== 'SN' && f.sentido !== '') form.push(`Sentido ${JSON.stringify(f.sentido)} do ${where}: "SN", ou vazio quando a posição não tem.`);
+      });
+      if (form.length) throw new OpError(400, form.slice(0, 10).join(' ') + (form.length > 10 ? ` (e mais ${form.length - 10})` : ''));
       // The whole batch is taken or none of it: an unknown unit refuses the batch.
       for (const u of new Set(fixes.map((f) => f.unidade))) if (u !== '') unitOf(store, l.cnpj, u);
-      let badTimes = 0;
-      const timed = fixes.map((f) => {
-        const dataHoraMs = parseDataHora(f.dataHora);
-        if (dataHoraMs === null) badTimes++;
-        return { ...f, dataHoraMs };
-      });
-      if (badTimes) problems.push(`${badTimes} posição(ões) com DataHora fora do formato "yyyy-MM-dd HH:mm:ss".`);
+      const timed = fixes.map((f) => ({ ...f, dataHoraMs: parseDataHora(f.dataHora) }));
       store.addPositions(timed);
       return { body: ok() };
     },

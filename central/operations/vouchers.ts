@@ -1,6 +1,8 @@
 /** Voucher confirmation at the end of a ride. */
 import { envelopeRefusal, expectVersion, licenseeOf, ok, OpError, unitOf, V_CONFIG, type Operation } from './common';
 
+const VOUCHER_TYPE = 'application/json; charset=utf-8';
+
 export const VOUCHERS: Operation[] = [
   {
     name: 'ConfirmarVoucher',
@@ -8,15 +10,17 @@ export const VOUCHERS: Operation[] = [
     body: ['versaoApp ', 'CNPJ', 'macAddr', 'Unidade', 'AtendimentoID', 'Valor', 'Senha'].map((key) => ({ key, type: 'text' as const })),
     envelope: true,
     refusal: envelopeRefusal,
-    handle({ body, headers, problems }, store) {
+    handle({ body, headers }, store) {
       const b = body as Record<string, string>;
       expectVersion(b['versaoApp '], V_CONFIG);
-      if (headers['content-type'] !== 'application/json; charset=utf-8') {
-        problems.push(`Content-Type ${JSON.stringify(headers['content-type'] ?? '')} em vez de "application/json; charset=utf-8".`);
+      // The one POST whose content type is fixed to the letter, not just "JSON in UTF-8".
+      if ((headers['content-type'] ?? '').trim().toLowerCase() !== VOUCHER_TYPE) {
+        throw new OpError(415, `Content-Type ${JSON.stringify(headers['content-type'] ?? '')} em vez de "${VOUCHER_TYPE}".`);
       }
       licenseeOf(store, b.macAddr, b.CNPJ);
       const u = unitOf(store, b.CNPJ, b.Unidade);
-      if (!/^(0|[1-9]\d*)(\.\d*[1-9])?$/.test(b.Valor)) problems.push(`Valor ${JSON.stringify(b.Valor)} não está na forma decimal mais curta.`);
+      // No amount typed goes as the empty text.
+      if (!/^((0|[1-9]\d*)(\.\d*[1-9])?)?$/.test(b.Valor)) throw new OpError(400, `Valor ${JSON.stringify(b.Valor)} não está na forma decimal mais curta.`);
       const rideId = /^\d+$/.test(b.AtendimentoID) ? Number(b.AtendimentoID) : NaN;
       const ride = Number.isFinite(rideId) ? store.ride(rideId) : undefined;
       if (!ride || ride.cnpj !== b.CNPJ || ride.unidade !== u.remoteId) throw new OpError(200, `Atendimento ${b.AtendimentoID} não encontrado para a unidade.`);

@@ -90,6 +90,10 @@ export interface DriverInput {
 
 export function addDriver(s: Sql, d: DriverInput): number {
   if (!licensee(s, d.cnpj)) throw new InputError(`Licenciada ${d.cnpj} não existe.`);
+  // The login compares CPFs as numbers: "01234567890" and "1234567890" are one driver.
+  const same = (s.q('SELECT cpf FROM motorista WHERE cnpj = ?').all(d.cnpj) as { cpf: string }[])
+    .some((r) => r.cpf.replace(/^0+(?=\d)/, '') === d.cpf.replace(/^0+(?=\d)/, ''));
+  if (same) throw new InputError(`Já existe um motorista com o CPF ${d.cpf} nesta licenciada.`);
   const r = s.q('INSERT INTO motorista (cnpj, cpf, nome, login, senha_hash, eh_gerente) VALUES (?, ?, ?, ?, ?, ?)')
     .run(d.cnpj, d.cpf, d.nome, d.login ?? d.nome, hashPassword(d.senha), d.ehGerente ?? 'N');
   return Number(r.lastInsertRowid);

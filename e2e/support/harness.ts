@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { DEFAULT_DEVICE, startCentral, type CentralOptions } from '../../central/index';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { DEFAULT_DEVICE, startCentral, type CentralOptions, type JournalEntry } from '../../central/index';
 import { findChromium, CHROMIUM_MISSING } from './chromium';
 import { DIST, ROOT } from './build';
 
@@ -23,6 +23,12 @@ export interface E2EOptions {
   central?: Omit<CentralOptions, 'port' | 'host'>;
   /** Extra browser context options (geolocation, permissions, viewport...). */
   context?: BrowserContextOptions;
+  /**
+   * Every test of the file provokes faulty /ws/ requests on purpose: the
+   * check after each test lets those through (all of them, or those whose
+   * problem or operation matches).
+   */
+  allowCentralProblems?: true | RegExp;
 }
 
 export interface E2E {
@@ -41,6 +47,11 @@ export interface E2E {
   open(route?: string, options?: { debug?: boolean; query?: Record<string, string> }): Promise<Page>;
   /** Closes the browser and opens it again on the same profile (same origin, same storage). */
   restartBrowser(): Promise<void>;
+  /**
+   * The current test provokes faulty /ws/ requests on purpose: the check after
+   * it lets those through (all of them, or those whose problem or operation matches).
+   */
+  allowCentralProblems(match?: RegExp): void;
   /** Saves a screenshot of the current tab under .artifacts/ and returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -101,7 +112,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   };
 
   let current = await launch();
-  const e2e: E2E = {
+  const e2e: E2E & { allowed: (true | RegExp)[] } = {
+    allowed: [],
+    allowCentralProblems(match) {
+      this.allowed.push(match ?? true);
+    },
     central,
     url: central.url,
     get context() {
@@ -143,23 +158,54 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
  * Read the harness inside tests or hooks: `const e = useE2E(); it('...', async () => e().page...)`.
  */
 export function useE2E(options: E2EOptions = {}): () => E2E {
-  let e2e: E2E | undefined;
+  let e2e: (E2E & { allowed: (true | RegExp)[] }) | undefined;
+  let mark = 0;
   beforeAll(async () => {
-    e2e = await startE2E(options);
+    e2e = (await startE2E(options)) as typeof e2e;
   });
   afterAll(async () => {
     await e2e?.close();
   });
   beforeEach(({ task, onTestFailed }) => {
-    const mark = e2e?.consoleLines.length ?? 0;
+    const lines = e2e?.consoleLines.length ?? 0;
+    if (e2e) {
+      e2e.allowed = options.allowCentralProblems ? [options.allowCentralProblems] : [];
+      mark = lastSeq(e2e.central);
+    }
     onTestFailed(async () => {
       if (!e2e) return;
       const file = await e2e.screenshot(`failed-${task.name}`).catch(() => undefined);
-      console.error(`screenshot: ${file ?? 'could not be taken'}\npage console:\n${e2e.consoleLines.slice(mark).join('\n')}`);
+      console.error(`screenshot: ${file ?? 'could not be taken'}\npage console:\n${e2e.consoleLines.slice(lines).join('\n')}`);
     });
+  });
+  // The demo central refuses what a real one would: a faulty request is a fault of the app unless the test provokes it.
+  afterEach(() => {
+    if (!e2e) return;
+    const allowed = e2e.allowed;
+    const faulty = centralFaults(e2e.central.journal({ kind: 'ws', sinceSeq: mark })).filter(
+      (f) => !allowed.some((a) => a === true || a.test(f.operation ?? '') || f.problems.some((p) => a.test(p))),
+    );
+    if (faulty.length) {
+      throw new Error(
+        `the central found ${faulty.length} faulty /ws/ request(s) (call e().allowCentralProblems() in a test that provokes them):\n` +
+          faulty.map((f) => `  ${f.method} ${f.operation} -> ${f.status}: ${f.problems.join(' ') || '(no problem noted)'}`).join('\n'),
+      );
+    }
   });
   return () => {
     if (!e2e) throw new Error('the e2e harness is not started yet (use it inside a test or hook)');
     return e2e;
   };
+}
+
+function lastSeq(central: Central): number {
+  return central.journal({ kind: 'all', limit: 1 })[0]?.seq ?? 0;
+}
+
+/**
+ * The /ws/ requests the central found wrong: a problem noted, or a 4xx reply
+ * not shaped by a behaviour knob.
+ */
+export function centralFaults(entries: JournalEntry[]): JournalEntry[] {
+  return entries.filter((e) => e.problems.length > 0 || (e.status !== undefined && e.status >= 400 && e.status < 500 && !e.knob));
 }
