@@ -15,7 +15,7 @@ import App from './app/App.vue';
 import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
-import { startApp } from './app/start';
+import { guardaDeInicio, startApp } from './app/start';
 import { DRIVER_APP } from './templates/useDriverApp';
 import { installDebugHook } from './app/debugHook';
 import { registerOfflineStart } from './app/offline';
@@ -80,6 +80,7 @@ async function boot(): Promise<void> {
     settings,
   );
   startApp(app);
+  router.beforeEach(guardaDeInicio(app));
   installDebugHook(app, { sql, log, location: location.href });
 
   const vue = createApp(App)
