@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // Chromium and keeps the build current first.
 export default defineConfig({
   test: {
+    // The demo central's clock and the browser's (harness: timezoneId) both in Brazil's time.
+    env: { TZ: 'America/Sao_Paulo' },
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,

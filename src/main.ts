@@ -16,7 +16,7 @@ import App from './app/App.vue';
 import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
-import { startApp } from './app/start';
+import { guardaDeInicio, startApp } from './app/start';
 import { DRIVER_APP } from './templates/useDriverApp';
 import { installDebugHook } from './app/debugHook';
 import { chooseAdapters, detectShell, loadNativeAdapters } from './app/platformChoice';
@@ -92,6 +92,7 @@ async function boot(): Promise<void> {
     settings,
   );
   startApp(app);
+  router.beforeEach(guardaDeInicio(app));
   installDebugHook(app, { sql, log, location: location.href });
 
   const vue = createApp(App)

@@ -96,6 +96,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       viewport: { width: 390, height: 780 },
       deviceScaleFactor: 1,
       locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
       serviceWorkers: 'allow',
       ...options.context,
     });

@@ -3,8 +3,9 @@ import type { DriverApp } from './DriverApp';
 export const SPLASH_DELAY_MS = 2000;
 
 /**
- * One per opening of the splash. The delay counts from the opening and waits
- * neither for the platform nor for the database.
+ * One per opening of the splash. The delay counts from the opening; once it
+ * has passed, the splash leads on as soon as the start steps have finished
+ * (at once when they already have), so no screen opens on a half-started app.
  */
 export function createSplashCtrl(app: DriverApp) {
   let timer: number | undefined;
@@ -14,7 +15,7 @@ export function createSplashCtrl(app: DriverApp) {
       app.services.splash.Iniciar();
       timer = app.platform.timers.setTimeout(() => {
         timer = undefined;
-        app.services.splash.Continuar();
+        void app.services.splash.passosConcluidos().then(() => app.services.splash.Continuar());
       }, SPLASH_DELAY_MS);
     },
     /** Whether the delay is still running (diagnostics). */

@@ -1,17 +1,17 @@
 // The ride dispatch of the working day: the new-ride poll, the driver's
 // answer to a new ride and the ride restored at login.
-import type { Clock, Device, Log, Popups, Timers } from '../platform/ports';
+import type { Device, Log, Popups, Timers } from '../platform/ports';
 import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
+import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
+import { jsonText } from '../state/jsonText';
 import { sha256Hex } from './digest';
-import { FormatDataRastreamento } from './ProService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
 import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
-import { AtualizaStatus } from './wire/status';
 import { comoTexto, textoDe } from './wire/values';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
@@ -37,40 +37,67 @@ export interface CorridaService {
   GravaCorridaAtendimento(resposta: Resposta, corrida: CorridaRecebida): void;
   /** Stores the ride the central reports as the unit's current one at login, and makes it active. */
   armazenarCorrida(corrida: unknown): void;
+  /**
+   * At start, with a ride active in the records: takes the unit's status
+   * (the configuration row's COD_STATUS_UNIDADE and its description) and the
+   * stored ride's number back into the AppState. Resolves once done, also
+   * when there is nothing to restore or a read failed.
+   */
+  restaurarCorrida(): Promise<void>;
 }
 
 const TB_CORRIDA = 'TB_CORRIDA';
 const CORRIDA_ARMAZENADA = { NUM_CORRIDA: IS_NOT_NULL };
 const LER_CORRIDA_ARMAZENADA = { sql: 'SELECT * FROM "TB_CORRIDA" WHERE "NUM_CORRIDA" IS NOT NULL ORDER BY rowid' };
+const LER_STATUS_DA_CONFIGURACAO = { sql: 'SELECT "COD_STATUS_UNIDADE" FROM "TB_CONFIGURACOES" WHERE "ID" = 1' };
+/** The ride number of the latest queued change: the decision and every later change of a ride carry it. */
+const LER_ULTIMO_ATENDIMENTO = {
+  sql: 'SELECT "NUM_ATENDIMENTO" FROM "TB_CORRIDA_ATENDIMENTO" WHERE "NUM_ATENDIMENTO" > 0 ORDER BY "ID" DESC LIMIT 1',
+};
 
 /** A ride's value as a TB_CORRIDA column takes it: text by the rule of wire/values.ts, NULL when missing. */
 const valorComoTexto = (valor: unknown): string | null => comoTexto(valor) ?? null;
 
-export type RegistroCorrida = { ok: true; registro: FieldMap } | { ok: false; motivo: string };
+export type RegistroCorrida = { ok: true; registro: FieldMap; foraDaTabela: string[] } | { ok: false; motivo: string };
+
+/** TB_CORRIDA's columns by upper-case name. */
+const COLUNAS_CORRIDA = new Map(columnsOf(TABELA_CORRIDA).map((c) => [c.name.toUpperCase(), c.name]));
 
 /**
- * The TB_CORRIDA row of a ride: one field per item, named by its `Campo`
- * (letter case aside, the later of two equal names wins), the voucher
- * password only as its digest. Whether every name is a column is left to the
- * database, which refuses the whole row otherwise. A ride that cannot make a
- * whole row (an item without a name, no ride number) gives none at all, so no
- * half ride is ever stored and no row without NUM_CORRIDA is left behind
- * where nothing would ever find or clear it.
+ * The TB_CORRIDA row of a ride: one field per item whose `Campo` names a
+ * column (letter case aside, the later of two equal names wins), the voucher
+ * password only as its digest. Items that name no column (the unit's speed,
+ * "Velocidade", among them) are left out of the row and listed in
+ * `foraDaTabela`; the display lists and the accept report still use them. A
+ * ride without a ride number gives no row at all, so no row without
+ * NUM_CORRIDA is left behind where nothing would ever find or clear it.
  */
 export function montarRegistroCorrida(itens: readonly RideItem[]): RegistroCorrida {
-  const porNome = new Map<string, { nome: string; valor: string | null }>();
+  const porColuna = new Map<string, string | null>();
+  const foraDaTabela: string[] = [];
   for (const item of itens) {
-    if (typeof item.Campo !== 'string' || item.Campo === '') return { ok: false, motivo: 'an item has no field name' };
-    porNome.set(item.Campo.toUpperCase(), { nome: item.Campo, valor: valorComoTexto(item.Valor) });
+    const coluna = typeof item.Campo === 'string' ? COLUNAS_CORRIDA.get(item.Campo.toUpperCase()) : undefined;
+    if (coluna === undefined) {
+      foraDaTabela.push(textoDe(item.Campo));
+      continue;
+    }
+    porColuna.set(coluna, valorComoTexto(item.Valor));
   }
-  const senha = porNome.get('SENHAELETRONICA');
-  if (senha && senha.valor !== null) senha.valor = sha256Hex(senha.valor);
-  if ((porNome.get('NUM_CORRIDA')?.valor ?? null) === null) return { ok: false, motivo: 'the ride has no NUM_CORRIDA' };
-  // No prototype: a name such as "__proto__" must reach the column check like
-  // any other name, not vanish from the row and let the rest be stored.
-  const registro = Object.create(null) as FieldMap;
-  for (const { nome, valor } of porNome.values()) registro[nome] = valor;
-  return { ok: true, registro };
+  const senha = porColuna.get('SENHAELETRONICA');
+  if (senha !== undefined && senha !== null) porColuna.set('SENHAELETRONICA', sha256Hex(senha));
+  if ((porColuna.get('NUM_CORRIDA') ?? null) === null) return { ok: false, motivo: 'the ride has no NUM_CORRIDA' };
+  const registro: FieldMap = {};
+  for (const [coluna, valor] of porColuna) registro[coluna] = valor;
+  return { ok: true, registro, foraDaTabela };
+}
+
+/** The ride number as text, by the same rule as its column; undefined when the ride has none. */
+export function numeroDaCorrida(itens: readonly RideItem[]): string | undefined {
+  let numero: string | undefined;
+  for (const item of itens) {
+    if (typeof item.Campo === 'string' && item.Campo.toUpperCase() === 'NUM_CORRIDA') numero = comoTexto(item.Valor);
+  }
+  return numero === '' ? undefined : numero;
 }
 
 /**
@@ -106,17 +133,16 @@ export interface CorridaServiceDeps {
   records: RecordStore;
   db: LocalDatabase;
   client: ServiceClient;
-  clock: Clock;
   timers: Timers;
   device: Device;
   popups: Popups;
   log: Log;
-  /** A reported decision and a stored ride show their status's description. */
-  status: Pick<StatusService, 'pegaDescricaoStatus'>;
+  /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
+  status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo'>;
 }
 
 export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
-  const { state, records, db, client, clock, timers, device, popups, status } = deps;
+  const { state, records, db, client, timers, device, popups, status } = deps;
   const log = (line: string) => deps.log.write(line);
 
   // Keeping a second ride out. Two runs can both find the table empty (a
@@ -133,19 +159,39 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
   let tomadaAteRodada = 0;
   let corridasTomadas = 0;
   let aguardandoResposta = false;
+  // Ride numbers already put to the driver or taken in this run of the app: a
+  // central that delivers one again (its report lost, or not understood) is
+  // not answered with the alert again.
+  const numerosRecebidos = new Set<string>();
+  let primeiraRodada = true;
 
   function tomarCorrida(): void {
     tomadaAteRodada = rodadas;
     corridasTomadas++;
   }
 
+  /**
+   * What taking a ride writes, computed before anything is written; undefined
+   * (logged) when a value from the central cannot be turned into text.
+   */
+  function prepararCorrida(itens: readonly RideItem[]): { numero: string | undefined; registro: RegistroCorrida } | undefined {
+    try {
+      const registro = montarRegistroCorrida(itens);
+      montarListas(itens);
+      return { numero: numeroDaCorrida(itens), registro };
+    } catch (erro) {
+      log(`Corrida ignorada: itens ilegíveis (${String(erro)})`);
+      return undefined;
+    }
+  }
+
   /** Inserts the row and reads the table back; resolves once the read has finished, whatever its outcome. */
-  function armazenarERelerCorrida(itens: readonly RideItem[]): Promise<void> {
-    const montado = montarRegistroCorrida(itens);
+  function armazenarERelerCorrida(montado: RegistroCorrida): Promise<void> {
     if (!montado.ok) {
       log(`Corrida não armazenada: ${montado.motivo}`);
       return Promise.resolve();
     }
+    if (montado.foraDaTabela.length > 0) log(`Corrida: itens sem coluna, não armazenados: ${montado.foraDaTabela.join(', ')}`);
     void db.insert(TB_CORRIDA, montado.registro);
     return new Promise<void>((lido) => {
       db.transaction([LER_CORRIDA_ARMAZENADA], { onError: () => lido() }).then(([linhas]) => {
@@ -169,13 +215,28 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     }
   }
 
+  /**
+   * Makes the ride active: both display records computed first, then written
+   * as one step (on storage both or neither). A store that refuses them keeps
+   * them for this run (the record store logs it), so the driver's yes is never
+   * lost to a full phone; reading the central's values never throws.
+   */
   function ativarCorrida(itens: readonly RideItem[]): void {
     const { visiveis, ocultos } = montarListas(itens);
-    records.write('Corrida', { Ativo: true, Dados: JSON.stringify(visiveis) });
-    records.write('CorridaGeral', { Ativo: true, Dados: JSON.stringify(ocultos) });
-    const corrida = records.read('Corrida');
-    state.Corrida = corrida ? (JSON.parse(corrida.Dados) as DisplayField[]) : visiveis;
-    state.CorridaAtiva = corrida ? corrida.Ativo : true;
+    records.writeAll({
+      Corrida: { Ativo: true, Dados: jsonText(visiveis) ?? '[]' },
+      CorridaGeral: { Ativo: true, Dados: jsonText(ocultos) ?? '[]' },
+    });
+    state.Corrida = visiveis;
+    state.CorridaAtiva = true;
+  }
+
+  /** A ride left untaken: nothing is reported, and the central's next delivery asks again. */
+  function esquecerCorrida(itens: readonly RideItem[]): void {
+    const numero = numeroDaCorrida(itens);
+    if (numero !== undefined) numerosRecebidos.delete(numero);
+    void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
+    state.AtendimentoID = 0;
   }
 
   function receberCorrida(rodada: number, aguardaConfirmacao: boolean, itens: RideItem[] | undefined): void {
@@ -187,9 +248,17 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       log('Corrida ignorada: outra corrida já foi recebida');
       return;
     }
+    const preparada = prepararCorrida(itens);
+    if (preparada === undefined) return;
+    const { numero } = preparada;
+    if (numero !== undefined && numerosRecebidos.has(numero)) {
+      log(`Corrida ignorada: atendimento ${numero} já recebido`);
+      return;
+    }
+    if (numero !== undefined) numerosRecebidos.add(numero);
     tomarCorrida();
     aguardandoResposta = true;
-    const lido = itens.length > 0 ? armazenarERelerCorrida(itens) : Promise.resolve();
+    const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve();
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
       ? popups.confirm(TITULO_NOVO_ATENDIMENTO, TEXTO_NOVO_ATENDIMENTO).then(
@@ -238,6 +307,12 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       state.VerificarCorridaID = timers.setTimeout(() => service.VerificarNovaCorrida(), INTERVALO_VERIFICAR_CORRIDA_MS);
       state.Processando = true;
       const rodada = ++rodadas;
+      // Status reports that failed go out again with every run, without
+      // waiting for the driver's next change; the first run after start also
+      // asks for a catalogue that an earlier failure left empty.
+      status.ReenviarPendentes();
+      if (primeiraRodada) void status.garantirCatalogo();
+      primeiraRodada = false;
       void db.select(TB_CORRIDA, CORRIDA_ARMAZENADA).then((linhas) => {
         if (linhas.length === 0) perguntarCentral(rodada);
         else atualizarStatusDaConfiguracao();
@@ -246,6 +321,13 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     },
 
     ConfirmarCorrida(resposta, corrida) {
+      if (resposta === undefined && corrida.Itens.length > 0) {
+        // Closed without an answer: the ride was not taken, so it must not
+        // stay stored (the poll would stop asking for good); the central's
+        // next delivery asks the driver again.
+        esquecerCorrida(corrida.Itens);
+        return;
+      }
       if (resposta === true && corrida.Itens.length > 0) ativarCorrida(corrida.Itens);
       service.GravaCorridaAtendimento(resposta, corrida);
     },
@@ -253,40 +335,10 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     GravaCorridaAtendimento(resposta, corrida) {
       if (corrida.Itens.length === 0 || resposta === undefined) return;
       const codigo = resposta ? 'AR' : 'AD';
-      const id = identificacao(deps);
-      const agora = FormatDataRastreamento(clock.now());
-      const relato = AtualizaStatus({
-        versao: id.versaoConfig,
-        cnpj: id.cnpj,
-        macAddr: id.numMAC,
-        unidade: id.unidade,
-        status: codigo,
-        atendimentoID: state.AtendimentoID,
-        Latitude: state.Latitude,
-        Longitude: state.Longitude,
-        Velocidade: velocidadeDaCorrida(corrida.Itens),
-        DataHora: agora,
-      });
-      // Issued together: the report, the decision row, the configuration and
-      // the removal of a declined ride do not wait for one another.
-      void client.post(relato.method, relato.body).then((resultado) => {
-        if (!resultado.ok) {
-          log(`Error: ${resultado.body}`);
-          return;
-        }
-        state.StatusUnidade = codigo;
-        void status.pegaDescricaoStatus(codigo);
-      });
-      void db.insert('TB_CORRIDA_ATENDIMENTO', {
-        DATA: agora,
-        COD_STATUS: codigo,
-        NUM_ATENDIMENTO: state.AtendimentoID,
-        LATITUDE: state.Latitude ?? null,
-        LONGITUDE: state.Longitude ?? null,
-        // Already reported here: the pending-status queue must never send it again.
-        FLG_ENVIADO: 'S',
-      });
-      void db.update('TB_CONFIGURACOES', { COD_STATUS_UNIDADE: codigo }, { ID: 1 });
+      // Applied at once and queued like any status change, so a report that
+      // fails now goes out with the next sending run; the removal of a
+      // declined ride is issued after the decision row took its number.
+      status.RegistrarDecisao(codigo, velocidadeDaCorrida(corrida.Itens));
       if (codigo === 'AD') void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
     },
 
@@ -299,9 +351,36 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       const tomadasAntes = corridasTomadas;
       void db.select(TB_CORRIDA, CORRIDA_ARMAZENADA).then((linhas) => {
         if (linhas.length > 0 || corridasTomadas !== tomadasAntes) return;
+        const preparada = prepararCorrida(itens);
+        if (preparada === undefined) return;
         tomarCorrida();
-        void armazenarERelerCorrida(itens);
+        if (preparada.numero !== undefined) numerosRecebidos.add(preparada.numero);
+        void armazenarERelerCorrida(preparada.registro);
         ativarCorrida(itens);
+      });
+    },
+
+    restaurarCorrida() {
+      if (records.read('Corrida')?.Ativo !== true) return Promise.resolve();
+      // The start-up steps empty TB_CORRIDA; the ride's number lives on in the
+      // status queue. A row with that number is put back, so the poll keeps
+      // from taking a second ride, as it did before the restart.
+      const lotes = [LER_STATUS_DA_CONFIGURACAO, LER_CORRIDA_ARMAZENADA, LER_ULTIMO_ATENDIMENTO];
+      return new Promise<void>((pronto) => {
+        db.transaction(lotes, { onError: () => pronto() }).then(([config, corridas, fila]) => {
+          const codigo = config[0]?.COD_STATUS_UNIDADE;
+          if (codigo !== null && codigo !== undefined) {
+            state.StatusUnidade = String(codigo);
+            void status.pegaDescricaoStatus(state.StatusUnidade);
+          }
+          const numero = corridas[0]?.NUM_CORRIDA ?? fila[0]?.NUM_ATENDIMENTO;
+          if (numero === null || numero === undefined) return pronto();
+          state.AtendimentoID = Number(numero);
+          numerosRecebidos.add(textoDe(numero));
+          tomarCorrida();
+          if (corridas.length === 0) void db.insert(TB_CORRIDA, { NUM_CORRIDA: numero });
+          pronto();
+        });
       });
     },
   };

@@ -11,6 +11,16 @@ export interface SplashService {
    * store unavailable it does nothing and the splash stays.
    */
   Continuar(): void;
+  /**
+   * Rewrites `Config` with the built-in service URL and this build's version
+   * (nothing with the record store unavailable). The splash does it when it
+   * leads on; a start at another address does it before its first screen.
+   */
+  gravarConfig(): void;
+  /** The start steps (database, configuration row, restored ride) have finished. */
+  concluirPassos(): void;
+  /** Resolves once the start steps have finished: no screen that sends a request opens before. */
+  passosConcluidos(): Promise<void>;
 }
 
 export interface SplashServiceDeps {
@@ -22,7 +32,16 @@ export interface SplashServiceDeps {
 
 export function createSplashService({ records, navigation, serviceUrl }: SplashServiceDeps): SplashService {
   let used = false;
+  let concluir!: () => void;
+  const concluidos = new Promise<void>((r) => (concluir = r));
+  const gravarConfig = () => {
+    if (!records.isAvailable()) return;
+    records.write('Config', { UrlServico: serviceUrl, VersaoApp: VERSAO_CONFIG });
+  };
   return {
+    gravarConfig,
+    concluirPassos: () => concluir(),
+    passosConcluidos: () => concluidos,
     Iniciar() {
       if (used) return;
       used = true;
@@ -36,7 +55,7 @@ export function createSplashService({ records, navigation, serviceUrl }: SplashS
     },
     Continuar() {
       if (!records.isAvailable()) return;
-      records.write('Config', { UrlServico: serviceUrl, VersaoApp: VERSAO_CONFIG });
+      gravarConfig();
       const target = records.read('Usuario') === undefined ? '/registroDispositivo' : '/tab/dash';
       // The splash is a waypoint: it leaves no history entry to go back to.
       navigation.go(target, { replace: true });

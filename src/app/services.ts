@@ -27,7 +27,7 @@ export function createServices({ platform, settings, state, records, db, client 
   const registroDispositivo = createRegistroDispositivoService({ state, records, client });
   const unidade = createUnidadeService({ state, records, client, log });
   const status = createStatusService({ state, records, db, client, clock, log });
-  const corrida = createCorridaService({ state, records, db, client, clock, timers, device, popups, log, status });
+  const corrida = createCorridaService({ state, records, db, client, timers, device, popups, log, status });
   const mensagens = createMensagensService({ state, records, db, client, clock, timers, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
   const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });

@@ -27,6 +27,30 @@ function onDeviceReady(app: DriverApp): void {
   device.hideKeyboardAccessoryBar?.();
   device.setStatusBarDefault?.();
   // Issued together: the database steps queue, the device id is read meanwhile.
-  void app.services.db.createDB().then(() => app.services.db.CarregarDadosConfiguracoes());
+  void app.services.db.createDB().then(() => {
+    void app.services.db.CarregarDadosConfiguracoes();
+    void app.services.corrida.restaurarCorrida();
+    // Done when every step has ended, a failed one too (it never settles, but
+    // the queue moves past it), so a broken database does not hide the app.
+    void app.db.idle().then(() => app.services.splash.concluirPassos());
+  });
   app.services.configuracoes.GetMacAddress();
+}
+
+/**
+ * The guard of every navigation: a start at any address but the splash (a
+ * reload on the dashboard, a tab the browser restores) waits for the start
+ * steps and writes `Config` before its first screen opens, as the splash
+ * does, so no request goes out before the configuration is loaded.
+ */
+export function guardaDeInicio(app: DriverApp): (destino: { path: string }) => Promise<true> | true {
+  let configGravada = false;
+  return (destino) => {
+    if (configGravada || destino.path === '/splash') return true;
+    return app.services.splash.passosConcluidos().then(() => {
+      if (!configGravada) app.services.splash.gravarConfig();
+      configGravada = true;
+      return true;
+    });
+  };
 }

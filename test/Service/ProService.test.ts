@@ -14,6 +14,15 @@ describe('FormatDataRastreamento', () => {
     expect(FormatDataRastreamento(date)).toBe(text);
   });
 
+  it.each<[number, string]>([
+    [Date.UTC(2026, 11, 23, 11, 5, 9), '2026-12-23 08:05:09'],
+    // Past midnight in UTC, still the evening before in Brazil.
+    [Date.UTC(2027, 0, 1, 2, 59, 59), '2026-12-31 23:59:59'],
+  ])('the instant %d is written as Brazil\'s wall time %s', (ms, text) => {
+    expect(new Date(ms).getTimezoneOffset()).toBe(180);
+    expect(FormatDataRastreamento(new Date(ms))).toBe(text);
+  });
+
   it('changes with every second and not within one', () => {
     const t = new Date(2026, 11, 23, 8, 0, 0).getTime();
     expect(FormatDataRastreamento(new Date(t))).toBe(FormatDataRastreamento(new Date(t + 999)));

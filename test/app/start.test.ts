@@ -2,7 +2,7 @@
 // database start-up and the routing that follows, on the fake clock.
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_BASE_URL, type TestApp } from '../support/testApp';
-import { startApp, READY_LOG_LINE } from '../../src/app/start';
+import { guardaDeInicio, startApp, READY_LOG_LINE } from '../../src/app/start';
 import { createSplashCtrl, SPLASH_DELAY_MS } from '../../src/Controller/SplashCtrl';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import type { UsuarioRecord } from '../../src/state/records';
@@ -53,17 +53,21 @@ describe('first launch', () => {
     kv.set('Marvi.Config', JSON.stringify({ UrlServico: 'http://confirmada.example/ws/', VersaoApp: '0.0.1' }));
     const t = createTestApp({ kv, settings: { serviceUrl: 'http://outra.central/ws/' } });
     launch(t);
+    t.device.ready();
     await t.clock.advance(SPLASH_DELAY_MS);
     expect(record(t, 'Config')).toEqual({ UrlServico: 'http://outra.central/ws/', VersaoApp: '0.0.9' });
   });
 
-  it('leads on after the delay even when the platform never reports ready', async () => {
+  it('leads on only once the start steps have finished: a late ready notice holds the splash until then', async () => {
     const t = createTestApp();
     launch(t);
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(SPLASH_DELAY_MS * 5);
+    expect(t.nav.history).toEqual([]);
+    expect(record(t, 'Config')).toBeUndefined();
+    t.device.ready();
+    await t.settle();
     expect(t.nav.current).toBe('/registroDispositivo');
-    expect(t.log.lines).not.toContain(READY_LOG_LINE);
-    expect(t.app.state.versaoAPP).toBeUndefined();
+    expect(t.app.state.versaoAPP).toBe('1.0.22');
   });
 });
 
@@ -196,5 +200,78 @@ describe('record store unavailable', () => {
     expect(t.log.lines.filter((l) => /record|store|Config/i.test(l))).toEqual([]);
     // The platform steps still ran.
     expect(t.app.state.versaoAPP).toBe('1.0.22');
+  });
+});
+
+describe('a start at another address than the splash', () => {
+  const ATIVA = [{ Campo: 'Atendimento', Valor: '9001', Visivel: 'S' }];
+
+  /** A phone enrolled and mid-ride: status "A1" in its configuration row, ride 9001 stored and active. */
+  async function meioDaCorrida(dbFile: string) {
+    const first = createTestApp({ dbFile });
+    await first.app.services.db.createDB();
+    void first.app.db.insert('TB_STATUS', { COD_STATUS: 'A1', DSC_STATUS: 'A caminho', DSC_PROXIMOS_STATUS: 'FI' });
+    // The decision row and a later change carry the ride number; the start-up steps empty TB_CORRIDA.
+    void first.app.db.insert('TB_CORRIDA_ATENDIMENTO', { DATA: '2026-12-23 07:50:00', COD_STATUS: 'AR', NUM_ATENDIMENTO: 9001, FLG_ENVIADO: 'S' });
+    void first.app.db.insert('TB_CORRIDA_ATENDIMENTO', { DATA: '2026-12-23 07:55:00', COD_STATUS: 'A1', NUM_ATENDIMENTO: 9001, FLG_ENVIADO: 'S' });
+    void first.app.db.insert('TB_CORRIDA_ATENDIMENTO', { DATA: '2026-12-23 07:56:00', COD_STATUS: 'LI', NUM_ATENDIMENTO: 0, FLG_ENVIADO: 'S' });
+    void first.app.db.update('TB_CONFIGURACOES', { COD_STATUS_UNIDADE: 'A1' }, { ID: 1 });
+    first.kv.set('Marvi.Usuario', JSON.stringify(USUARIO));
+    first.kv.set('Marvi.Corrida', JSON.stringify({ Ativo: true, Dados: JSON.stringify(ATIVA) }));
+    await first.settle();
+    first.engine.close();
+    return first.kv;
+  }
+
+  it.each([
+    { quando: 'the ready notice comes first', antes: true },
+    { quando: 'the screen is asked for first', antes: false },
+  ])('the first screen opens only after the start steps and Config, with the ride restored ($quando)', async ({ antes }) => {
+    const os = await import('node:os');
+    const dbFile = `${os.tmpdir()}/marvi-start-addr-${process.pid}-${Date.now()}-${antes}.sqlite3`;
+    const kv = await meioDaCorrida(dbFile);
+    const t = createTestApp({ dbFile, kv });
+    startApp(t.app);
+    const guarda = guardaDeInicio(t.app);
+    if (antes) t.device.ready();
+    let aberta = false;
+    void Promise.resolve(guarda({ path: '/tab/dash' })).then(() => (aberta = true));
+    await t.settle();
+    if (!antes) {
+      expect(aberta).toBe(false);
+      expect(record(t, 'Config')).toBeUndefined();
+      t.device.ready();
+      await t.settle();
+    }
+    expect(aberta).toBe(true);
+    expect(t.app.state.versaoAPP).toBe('1.0.22');
+    expect(record(t, 'Config')).toEqual({ UrlServico: TEST_BASE_URL, VersaoApp: '0.0.9' });
+    // The ride goes on where it was: status, its description and the ride number.
+    expect(t.app.state.StatusUnidade).toBe('A1');
+    expect(t.app.state.DescricaoStatusUnidade).toBe('A caminho');
+    expect(t.app.state.AtendimentoID).toBe(9001);
+    // A stored ride again, so the poll does not take a second one.
+    expect((await t.engine.run([{ sql: 'SELECT NUM_CORRIDA FROM TB_CORRIDA' }]))[0]).toEqual([{ NUM_CORRIDA: 9001 }]);
+    // Later navigations pass at once, the splash's always.
+    expect(guarda({ path: '/status' })).toBe(true);
+    expect(guardaDeInicio(t.app)({ path: '/splash' })).toBe(true);
+    t.engine.close();
+    (await import('node:fs')).rmSync(dbFile, { force: true });
+  });
+
+  it('without an active ride nothing is restored', async () => {
+    const os = await import('node:os');
+    const dbFile = `${os.tmpdir()}/marvi-start-free-${process.pid}-${Date.now()}.sqlite3`;
+    const kv = await meioDaCorrida(dbFile);
+    kv.set('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
+    const t = createTestApp({ dbFile, kv });
+    startApp(t.app);
+    t.device.ready();
+    await t.settle();
+    expect(t.app.state.StatusUnidade).toBeUndefined();
+    expect(t.app.state.AtendimentoID).toBe(0);
+    expect((await t.engine.run([{ sql: 'SELECT COUNT(*) AS n FROM TB_CORRIDA' }]))[0]).toEqual([{ n: 0 }]);
+    t.engine.close();
+    (await import('node:fs')).rmSync(dbFile, { force: true });
   });
 });

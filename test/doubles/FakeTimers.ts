@@ -24,8 +24,16 @@ export class FakeTimers implements Clock, Timers {
     this.nowMs = start.getTime();
   }
 
+  /** How far the wall clock has been set away from the timers' time. */
+  private wallOffsetMs = 0;
+
   now(): Date {
-    return new Date(this.nowMs);
+    return new Date(this.nowMs + this.wallOffsetMs);
+  }
+
+  /** Sets the wall clock forward or back (the phone's clock corrected), leaving armed timers as they are. */
+  jumpWallClock(ms: number): void {
+    this.wallOffsetMs += ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -72,6 +72,14 @@ export class ScriptedPopups implements Popups {
     next.resolve(yes);
   }
 
+  /** Closes the oldest open confirm with neither answer, as the device's back control does. */
+  dismiss(): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no confirm is open');
+    next.popup.open = false;
+    next.resolve(undefined as unknown as boolean);
+  }
+
   /** Closes every open alert as if the driver pressed OK. */
   closeAlerts(): void {
     for (const a of this.alerts) a.close();

@@ -137,13 +137,39 @@ describe('next statuses', () => {
     expect(t.app.state.proximosStatus).toEqual([]);
   });
 
-  it('is empty while a reload has emptied the catalogue', async () => {
+  it('waits for a reload in flight and lists from its reply, without a second request', async () => {
     const t = await withCatalogue(ABC, 'A');
     t.central.on('ListaStatus', { hold: true });
     void t.app.services.status.CarregarStatus();
+    // As the dashboard does before opening the status screen.
+    t.app.state.proximosStatus = [];
     t.app.services.status.BuscaProximosStatus();
     await t.settle();
     expect(t.app.state.proximosStatus).toEqual([]);
+    t.central.release({ json: { CodigoRetorno: 0, erro: '', Itens: ABC } }, 'ListaStatus');
+    await t.settle();
+    expect(t.app.state.proximosStatus.map((p) => p.Codigo)).toEqual(['B']);
+    expect(t.central.requests('ListaStatus')).toHaveLength(1);
+  });
+
+  it.each([
+    { caso: 'a failed request', primeira: { status: 503, text: 'indisponível' } as Answer },
+    { caso: 'a refusal', primeira: { json: { CodigoRetorno: 1, erro: 'fora do ar' } } as Answer },
+    { caso: 'a reply without items', primeira: { json: { CodigoRetorno: 0, erro: '' } } as Answer },
+  ])('after $caso left the catalogue empty, the status screen asks for it again and lists from it', async ({ primeira }) => {
+    const t = await withCatalogue([], 'A');
+    t.central.queue('ListaStatus', primeira, { json: { CodigoRetorno: 0, erro: '', Itens: ABC } });
+    await t.app.services.status.CarregarStatus();
+    await t.settle();
+    expect(t.rows('TB_STATUS')).toEqual([]);
+    t.app.services.status.BuscaProximosStatus();
+    await t.settle();
+    expect(t.central.requests('ListaStatus')).toHaveLength(2);
+    expect(t.app.state.proximosStatus?.map((p) => p.Codigo)).toEqual(['B']);
+    // With the catalogue there, the screen asks nothing more.
+    t.app.services.status.BuscaProximosStatus();
+    await t.settle();
+    expect(t.central.requests('ListaStatus')).toHaveLength(2);
   });
 
   // The later computation must win also when the two take different paths

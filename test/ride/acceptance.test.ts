@@ -55,7 +55,7 @@ describe('accepting a ride', () => {
     expect(t.app.state.DescricaoStatusUnidade).toBe('Atendimento recebido');
   });
 
-  it('"Não" reports "AD", removes the ride before the answer and leaves the shown ride alone; the next run asks again', async () => {
+  it('"Não" applies and queues "AD" at once, removes the ride before the answer and leaves the shown ride alone; the next run asks again', async () => {
     const t = await createRideApp();
     const anterior = [{ Campo: 'Endereço', Valor: 'Corrida anterior', Visivel: 'S' }];
     t.app.records.write('Corrida', { Ativo: true, Dados: JSON.stringify(anterior) });
@@ -66,41 +66,53 @@ describe('accepting a ride', () => {
 
     expect(t.central.heldCount).toBe(1);
     expect(t.rows('TB_CORRIDA')).toEqual([]);
-    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AD', NUM_ATENDIMENTO: 9001, LATITUDE: null, FLG_ENVIADO: 'S' }]);
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AD', NUM_ATENDIMENTO: 9001, LATITUDE: null, FLG_ENVIADO: 'N' }]);
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AD');
     expect(t.app.records.read('Corrida')).toEqual({ Ativo: true, Dados: JSON.stringify(anterior) });
     expect(t.app.records.read('CorridaGeral')).toBeUndefined();
     const relato = t.central.requests('AtualizaStatus')[0].json as Record<string, string>;
     // Before the first fix the position goes as empty texts.
     expect(relato).toMatchObject({ status: 'AD', atendimentoID: '9001', Latitude: '', Longitude: '' });
-    expect(t.app.state.StatusUnidade).toBeUndefined();
-
-    t.central.release({ json: { CodigoRetorno: 1, erro: 'recusado' } }, 'AtualizaStatus');
-    await t.settle();
-    // Any reply counts: the unit takes the code.
+    // Applied on the phone without waiting for the reply.
     expect(t.app.state.StatusUnidade).toBe('AD');
     expect(t.app.state.DescricaoStatusUnidade).toBe('Atendimento recusado');
 
+    // A refusal leaves the row queued; the next run sends it again, with the ride's next delivery.
+    t.central.release({ json: { CodigoRetorno: 1, erro: 'recusado' } }, 'AtualizaStatus');
+    await t.settle();
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].FLG_ENVIADO).toBe('N');
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9002)));
     await t.clock.advance(10000);
     expect(t.popups.openConfirms).toHaveLength(1);
+    expect(t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).status)).toEqual(['AD', 'AD']);
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].FLG_ENVIADO).toBe('S');
   });
 
-  it('a failed report is logged only: the decision row, the configuration and the ride stay', async () => {
+  it('a failed report leaves "AR" applied and its row queued until a poll run delivers it, once', async () => {
     const t = await createRideApp();
     t.central.on('AtualizaStatus', { status: 503, text: 'indisponível' });
     await corridaPerguntada(t);
     t.popups.answer(true);
     await t.settle();
-    expect(t.log.lines).toContain('Error: indisponível');
-    expect(t.app.state.StatusUnidade).toBeUndefined();
-    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AR', FLG_ENVIADO: 'S' }]);
+    expect(t.log.lines).toContain('Status AR pendente: reenvio na próxima rodada');
+    expect(t.app.state.StatusUnidade).toBe('AR');
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AR', FLG_ENVIADO: 'N' }]);
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
-    // Never sent again.
+
+    await t.clock.advance(10000);
+    expect(t.central.requests('AtualizaStatus')).toHaveLength(2);
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
+    await t.clock.advance(10000);
+    const relatos = t.central.requests('AtualizaStatus').map((r) => r.body);
+    expect(relatos).toHaveLength(3);
+    // The same report each time, the decision form included.
+    expect(new Set(relatos).size).toBe(1);
+    expect(JSON.parse(relatos[0] ?? "{}")['versaoApp ']).toBe('0.0.9');
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AR', FLG_ENVIADO: 'S' }]);
     await t.clock.advance(60000);
-    expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
-    // The poll now keeps the configuration's code in the unit status.
+    expect(t.central.requests('AtualizaStatus')).toHaveLength(3);
     expect(t.app.state.StatusUnidade).toBe('AR');
   });
 
@@ -138,15 +150,63 @@ describe('accepting a ride', () => {
     expect(JSON.parse(t.app.records.read('CorridaGeral')!.Dados)).toHaveLength(7);
   });
 
-  it('no answer records nothing and keeps the ride stored', async () => {
+  it('no answer records nothing and leaves no ride stored', async () => {
     const t = await createRideApp();
     await corridaPerguntada(t);
     t.app.services.corrida.ConfirmarCorrida(undefined, { Itens: itensCorrida(9001) });
     await t.settle();
     expect(t.central.requests('AtualizaStatus')).toEqual([]);
     expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([]);
-    expect(t.rows('TB_CORRIDA')).toHaveLength(1);
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.app.state.AtendimentoID).toBe(0);
     expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
+  });
+
+  describe('a store that refuses the ride', () => {
+    /** Refuses writes of the named record, as a full browser store does. */
+    function recusar(t: RideApp, nome: string) {
+      const set = t.kv.set.bind(t.kv);
+      t.kv.set = (key, value) => {
+        if (key === `Marvi.${nome}`) throw new DOMException('quota exceeded', 'QuotaExceededError');
+        set(key, value);
+      };
+    }
+
+    it.each(['Corrida', 'CorridaGeral'])('refusing %s: the ride is taken for this run, storage keeps neither new record, one log line', async (nome) => {
+      const t = await createRideApp();
+      const armazenado = (r: string) => t.kv.data.get(`Marvi.${r}`);
+      const antes = { Corrida: armazenado('Corrida'), CorridaGeral: armazenado('CorridaGeral') };
+      recusar(t, nome);
+      t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9001)));
+      await corridaPerguntada(t);
+      t.popups.answer(true);
+      await t.settle();
+
+      // The driver's yes stands: the ride is active and reported.
+      expect(t.app.state.CorridaAtiva).toBe(true);
+      expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+      expect(t.app.records.read('CorridaGeral')?.Ativo).toBe(true);
+      expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
+      expect(t.popups.of('alert')).toEqual([]);
+      // On storage, the pair is all or nothing: neither record is half replaced.
+      expect({ Corrida: armazenado('Corrida'), CorridaGeral: armazenado('CorridaGeral') }).toEqual(antes);
+      expect(t.log.lines.filter((l) => l.startsWith('Error: record not stored'))).toHaveLength(1);
+    });
+
+    it('a value nested too deep for the built-in JSON is taken as its JSON text', async () => {
+      const t = await createRideApp();
+      const fundo = '['.repeat(100_000) + ']'.repeat(100_000);
+      const itens = JSON.stringify(itensCorrida(9001)).slice(0, -1) + `,{"Campo":"DSC_OBSERVACAO","Texto":"Obs","Valor":${fundo},"Visivel":"S"}]`;
+      t.central.queue('CarregaAtendimento', { text: `{"CodigoRetorno":0,"Status":"XX","erro":"","Itens":${itens}}` });
+      t.app.services.corrida.VerificarNovaCorrida();
+      await t.settle();
+      expect(t.popups.openConfirms).toHaveLength(1);
+      t.popups.answer(true);
+      await t.settle();
+      const obs = t.app.state.Corrida?.find((c) => c.Campo === 'Obs');
+      expect(obs?.Valor).toBe(fundo);
+      expect(t.app.state.CorridaAtiva).toBe(true);
+    });
   });
 
   it('keeps the voucher password out of the clear even where the central marks it shown', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/Service/digest';
+import { deletarCorrida } from '../../src/state/deletarCorrida';
 import { createRideApp, itensCorrida, respostaCorrida, CNPJ, MAC, UNIDADE, type RideApp } from './rideFixture';
 
 const NOVO = 'Novo Atendimento';
@@ -127,25 +128,66 @@ describe('new-ride poll: a ride arrives', () => {
     expect(t.app.state.Corrida).toEqual(visiveis);
   });
 
-  it('a field that is not a column stores nothing, yet alerts, asks, accepts, and the next run asks again', async () => {
+  it('an item that is not a column (the speed) is left out of the row; the rest is stored, alerted, accepted and reported with its number and speed', async () => {
     const t = await createRideApp();
     t.app.state.AtendimentoID = 5;
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9004, [
       { Campo: 'Velocidade', Texto: 'Velocidade', Valor: '38', Visivel: 'N' },
     ])));
     await umaRodada(t);
-    expect(corridaArmazenada(t)).toEqual([]);
-    expect(t.log.lines.some((l) => l.includes('Velocidade'))).toBe(true);
+    expect(corridaArmazenada(t)).toMatchObject([{ NUM_CORRIDA: 9004, DSC_ENDERECO: 'Rua das Flores, 100' }]);
+    expect(t.log.lines).toContain('Corrida: itens sem coluna, não armazenados: Velocidade');
     expect(t.device.vibrations).toEqual([3000]);
-    expect(t.app.state.AtendimentoID).toBe(5);
+    expect(t.app.state.AtendimentoID).toBe(9004);
     t.popups.answer(true);
     await t.settle();
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+    expect(JSON.parse(t.app.records.read('CorridaGeral')?.Dados ?? '[]')).toContainEqual({ Campo: 'Velocidade', Valor: '38', Visivel: 'N' });
     const relato = t.central.requests('AtualizaStatus')[0].json as Record<string, string>;
-    expect(relato).toMatchObject({ status: 'AR', atendimentoID: '5', Velocidade: '38' });
+    expect(relato).toMatchObject({ status: 'AR', atendimentoID: '9004', Velocidade: '38' });
 
+    // Stored: the phone stops asking.
     await t.clock.advance(10000);
-    expect(t.polls()).toBe(2);
+    expect(t.polls()).toBe(1);
+  });
+
+  it.each([
+    { caso: 'declined', depois: async (t: RideApp) => t.popups.answer(false) },
+    {
+      caso: 'accepted, then reset on the phone',
+      depois: async (t: RideApp) => {
+        t.popups.answer(true);
+        await t.settle();
+        deletarCorrida(t.app);
+      },
+    },
+  ])('a ride number already put to the driver ($caso) never alerts again, however often the central delivers it', async ({ depois }) => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9010)));
+    await umaRodada(t);
+    await depois(t);
+    await t.settle();
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    await t.clock.advance(60000);
+    expect(t.popups.of('confirm')).toHaveLength(1);
+    expect(t.device.vibrations).toHaveLength(1);
+    expect(t.log.lines.filter((l) => l === 'Corrida ignorada: atendimento 9010 já recebido')).toHaveLength(6);
+    // Another ride is asked as usual.
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9011)));
+    await t.clock.advance(10000);
+    expect(t.popups.of('confirm')).toHaveLength(2);
+  });
+
+  it('a ride the driver closed without an answer is not kept: the next delivery asks again', async () => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9012)));
+    await umaRodada(t);
+    t.popups.dismiss();
+    await t.settle();
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    expect(t.central.requests('AtualizaStatus')).toEqual([]);
+    await t.clock.advance(10000);
+    expect(t.popups.openConfirms).toHaveLength(1);
   });
 
   it('an empty item list stores nothing but alerts and asks; the answer records nothing; the next run asks again', async () => {
@@ -206,13 +248,13 @@ describe('new-ride poll: malformed ride replies never break the loop', () => {
     ['body JSON null', { json: null }, { armazena: false, alerta: false }],
     ['body a JSON text', { json: 'corrida' }, { armazena: false, alerta: false }],
     ['body not JSON', { text: '<html>erro</html>' }, { armazena: false, alerta: false }],
-    ['an item without Campo', respostaCorrida(semCampo), { armazena: false, alerta: true }],
-    ['a numeric Campo', respostaCorrida([...itensCorrida(9102), { Campo: 12, Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: false, alerta: true }],
-    ['an entry that is not an object', respostaCorrida([...itensCorrida(9103), 'DSC_VEICULO']), { armazena: false, alerta: true }],
-    ['a null entry', respostaCorrida([...itensCorrida(9104), null]), { armazena: false, alerta: true }],
+    ['an item without Campo', respostaCorrida(semCampo), { armazena: true, alerta: true }],
+    ['a numeric Campo', respostaCorrida([...itensCorrida(9102), { Campo: 12, Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: true, alerta: true }],
+    ['an entry that is not an object', respostaCorrida([...itensCorrida(9103), 'DSC_VEICULO']), { armazena: true, alerta: true }],
+    ['a null entry', respostaCorrida([...itensCorrida(9104), null]), { armazena: true, alerta: true }],
     ['the ride number null', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: null, Visivel: 'S' }, ...itensCorrida(1).slice(1)]), { armazena: false, alerta: true }],
     ['no ride number at all', respostaCorrida(itensCorrida(1).slice(1)), { armazena: false, alerta: true }],
-    ['a field named __proto__', respostaCorrida([...itensCorrida(9109), { Campo: '__proto__', Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: false, alerta: true }],
+    ['a field named __proto__', respostaCorrida([...itensCorrida(9109), { Campo: '__proto__', Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: true, alerta: true }],
     ['an item without Valor', respostaCorrida([...itensCorrida(9105), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Visivel: 'S' }]), { armazena: true, alerta: true }],
     ['a null Valor', respostaCorrida([...itensCorrida(9106), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Valor: null, Visivel: 'S' }]), { armazena: true, alerta: true }],
     ['numeric values', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: 9107, Visivel: 'S' }, { Campo: 'NUM_IDADE', Texto: 'Idade', Valor: 33.5, Visivel: 'S' }]), { armazena: true, alerta: true }],
@@ -318,8 +360,9 @@ describe('new-ride poll: one ride at a time', () => {
 
   it('while the driver is being asked about a ride that could not be stored, further replies are not taken', async () => {
     const t = await createRideApp();
-    const comVelocidade = respostaCorrida(itensCorrida(9205, [{ Campo: 'Velocidade', Texto: 'Velocidade', Valor: '0', Visivel: 'N' }]));
-    t.central.on('CarregaAtendimento', comVelocidade);
+    // No ride number: no row, and nothing to tell one delivery from the next.
+    const semNumero = respostaCorrida(itensCorrida(9205).slice(1));
+    t.central.on('CarregaAtendimento', semNumero);
     await umaRodada(t);
     await t.clock.advance(30000);
     expect(t.polls()).toBe(4);

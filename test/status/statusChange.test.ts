@@ -122,7 +122,8 @@ describe('delivery of the queue', () => {
     t.central.on('AtualizaStatus', { noAnswer: true });
     const codigos = ['A1', 'LI', 'OC', 'LI', 'OC'];
     for (const c of codigos) await mudarEsperar(t, c);
-    expect(t.relatos()).toHaveLength(1 + 2 + 3 + 4 + 5);
+    // Each run stops at its first failure: only the oldest row was tried each time.
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'A1', 'A1', 'A1', 'A1']);
     t.central.received.length = 0;
 
     t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
@@ -135,45 +136,53 @@ describe('delivery of the queue', () => {
     expect(t.relatos().map((r) => r.status)).toEqual(['OC']);
   });
 
-  it('the same status confirmed twice makes two rows, each reported on its own', async () => {
+  it('the same status confirmed twice makes two rows, each reported once', async () => {
     const t = await createStatusApp();
     mudar(t, 'A1');
     mudar(t, 'A1');
     await t.settle();
     expect(enviados(t)).toEqual([['A1', 'S'], ['A1', 'S']]);
-    // The second change found the first still pending and sent it again.
-    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'A1', 'A1']);
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'A1']);
   });
 
-  it('sends all reports at once and marks each row by its own reply, in whatever order they arrive', async () => {
+  it('sends the pending reports one after another, oldest first, each marked by its own reply', async () => {
     const t = await createStatusApp();
     t.central.on('AtualizaStatus', { noAnswer: true });
     await mudarEsperar(t, 'A1');
     await mudarEsperar(t, 'LI');
     t.central.received.length = 0;
-    // The oldest report's reply is held back; the two after it are answered at once.
     t.central.queue('AtualizaStatus', { hold: true }, { json: { CodigoRetorno: 0 } }, { json: { CodigoRetorno: '0' } });
     await mudarEsperar(t, 'OC');
-    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'LI', 'OC']);
-    expect(t.central.heldCount).toBe(1);
-    expect(enviados(t)).toEqual([['A1', 'N'], ['LI', 'S'], ['OC', 'S']]);
+    // The next report waits for the reply to the one before it.
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1']);
+    expect(enviados(t)).toEqual([['A1', 'N'], ['LI', 'N'], ['OC', 'N']]);
     t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
     await t.settle();
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'LI', 'OC']);
     expect(enviados(t)).toEqual([['A1', 'S'], ['LI', 'S'], ['OC', 'S']]);
   });
 
-  it('a change made before the replies to the first resends what is still pending; a row marked twice stays delivered', async () => {
+  it('a change or a poll run during a sending run waits for it: no row is ever in two sends at once', async () => {
     const t = await createStatusApp();
     t.central.on('AtualizaStatus', { hold: true });
     await mudarEsperar(t, 'A1');
     await mudarEsperar(t, 'LI');
-    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'A1', 'LI']);
-    while (t.central.heldCount > 0) t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
+    t.app.services.status.ReenviarPendentes();
+    t.app.services.status.ReenviarPendentes();
+    await t.settle();
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1']);
+    t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
+    await t.settle();
+    // The run that followed found A1 delivered and sent LI only.
+    expect(t.relatos().map((r) => r.status)).toEqual(['A1', 'LI']);
+    t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
     await t.settle();
     expect(enviados(t)).toEqual([['A1', 'S'], ['LI', 'S']]);
+    expect(t.central.heldCount).toBe(0);
+    expect(t.relatos()).toHaveLength(2);
   });
 
-  it('rows written as delivered by ride acceptance are never sent by a status change', async () => {
+  it('a delivered decision of ride acceptance is never sent again by a status change', async () => {
     const t = await createStatusApp();
     t.app.services.corrida.ConfirmarCorrida(true, { Itens: [{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: '9001', Visivel: 'S' }] });
     await t.settle();
@@ -190,6 +199,7 @@ describe('delivery of the queue', () => {
     t.app.records.write('Usuario', { ...t.app.records.read('Usuario')!, NumUnidade: 77 });
     t.app.state.versaoAPP = '9.9.9';
     t.central.received.length = 0;
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
     await mudarEsperar(t, 'LI');
     expect(t.relatos().map((r) => [r.status, r.unidade, r['versaoApp ']])).toEqual([['A1', '77', '9.9.9'], ['LI', '77', '9.9.9']]);
   });
