@@ -79,6 +79,10 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The native shell's chunks: only the shell loads them, from the phone itself.
         globIgnores: ['assets/native/**'],
+        // Hashed assets never change under their name: the precache may take
+        // them from the HTTP cache (served immutable) instead of fetching them
+        // a second time on the first visit.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/ws\//, /^\/admin\//, /^\/console\//, /^\/config\.json$/],
         // The first visit comes under the worker at once, so it can start offline next time.

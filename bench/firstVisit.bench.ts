@@ -14,7 +14,13 @@ import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+// Nothing beyond this machine is reachable. The block is a resolver rule, not
+// Playwright routing: routing turns the HTTP cache off, and the precache would
+// then download every file the page already has a second time, as no phone does.
+const ARGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { splashMs: 1500, pageScriptKb: 120, downloadMb: 1.2 };
@@ -76,7 +82,6 @@ interface Visit {
 async function visit(browser: Browser, site: Awaited<ReturnType<typeof relay>>): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   await context.addInitScript(SPLASH_PROBE);
-  await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { startCentral, type RunningCentral } from '../central/index';
+import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
 import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 import { DEFAULT_SETTINGS } from '../src/app/settings';
@@ -183,7 +183,7 @@ async function main(): Promise<void> {
   ensureBuilds();
   const batch = BATCH ?? DEFAULT_SETTINGS.positionBatchSize;
   const central = await startCentral({
-    port: 0, host: '127.0.0.1', dataDir: null, distDir: DIST, appConfig: BATCH ? { positionBatchSize: BATCH } : {},
+    port: 0, host: '127.0.0.1', dataDir: null, distDir: DIST, appConfig: { deviceId: DEFAULT_DEVICE, ...(BATCH ? { positionBatchSize: BATCH } : {}) },
   });
   const floorSink = await sink();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-positions-'));
