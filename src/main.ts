@@ -9,9 +9,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
+import Oferta from './templates/Oferta.vue';
 import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
@@ -30,6 +32,7 @@ import { createIonicPopups } from './platform/web/IonicPopups';
 import { createRouterNavigation } from './platform/web/RouterNavigation';
 import { createLeafletMaps } from './platform/web/LeafletMap';
 import { createOsrmRouting } from './platform/web/RoutingOsrm';
+import { WebWakeLock } from './platform/web/WebWakeLock';
 
 const DB_FILE = '/Ondra.sqlite3';
 
@@ -69,13 +72,14 @@ async function boot(): Promise<void> {
       geo: new WebGeolocation(),
       device: new WebDevice({ deviceId: settings.deviceId }),
       log,
-      popups: createIonicPopups(timers),
+      popups: createIonicPopups(timers, { offer: Oferta }),
       navigation: createRouterNavigation(router),
       // Leaflet itself is fetched when the map tab first opens.
       map: createLeafletMaps({ tileUrl: settings.tileUrl, apiKey: settings.mapApiKey, log: (line) => log.write(line) }),
       routing: settings.routingUrl
         ? createOsrmRouting({ http, baseUrl: settings.routingUrl, apiKey: settings.mapApiKey })
         : undefined,
+      wakeLock: new WebWakeLock(),
     },
     settings,
   );

@@ -52,6 +52,7 @@ export function createMensagemCtrl(app: DriverApp) {
 
   function Listar(): void {
     screen.lista = 'listar';
+    services.mensagens.marcarLidas();
     services.mensagens.ListarMensagens();
   }
 
@@ -72,7 +73,10 @@ export function createMensagemCtrl(app: DriverApp) {
   // Every opening starts on the send list with fresh types.
   Enviar();
 
-  return { screen, tipos, mensagens, Enviar, Listar, selecionar };
+  /** "Nenhuma mensagem" instead of an empty inbox. */
+  const semMensagens = computed(() => mensagens.value.length === 0);
+
+  return { screen, tipos, mensagens, semMensagens, Enviar, Listar, selecionar };
 }
 
 export type MensagemCtrl = ReturnType<typeof createMensagemCtrl>;

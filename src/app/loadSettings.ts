@@ -5,7 +5,7 @@
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
 
-type TextKey = Exclude<keyof Settings, 'deviceId'>;
+type TextKey = Exclude<keyof Settings, 'deviceId' | 'offerAlertRepeatSeconds' | 'keepScreenOn'>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
 
@@ -39,7 +39,7 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
   }
   const source = raw as Record<string, unknown>;
   const merged: Settings = { ...base };
-  for (const key of [...TEXT_KEYS, 'deviceId'] as (keyof Settings)[]) {
+  for (const key of [...TEXT_KEYS, 'deviceId'] as (TextKey | 'deviceId')[]) {
     if (!(key in source) || source[key] === undefined || source[key] === null) continue;
     const value = source[key];
     if (typeof value !== 'string') {
@@ -55,6 +55,16 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
     } else {
       merged[key] = value;
     }
+  }
+  const repetir = source.offerAlertRepeatSeconds;
+  if (repetir !== undefined && repetir !== null) {
+    if (typeof repetir === 'number' && Number.isFinite(repetir) && repetir >= 0) merged.offerAlertRepeatSeconds = repetir;
+    else log('Settings: offerAlertRepeatSeconds in config.json must be a number of seconds, 0 or more; keeping the default');
+  }
+  const acordada = source.keepScreenOn;
+  if (acordada !== undefined && acordada !== null) {
+    if (typeof acordada === 'boolean') merged.keepScreenOn = acordada;
+    else log('Settings: keepScreenOn in config.json must be true or false; keeping the default');
   }
   return merged;
 }

@@ -7,3 +7,6 @@ export const DEFAULT_SETTINGS: Settings = {
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   routingUrl: '',
 };
+
+/** The new-ride offer alerts again this often until answered (config.json `offerAlertRepeatSeconds`). */
+export const DEFAULT_OFFER_ALERT_REPEAT_SECONDS = 6;

@@ -102,6 +102,13 @@ export interface Device {
   plainAlert(text: string): void;
 }
 
+/** Keeps the screen from dimming and locking while held. */
+export interface ScreenWakeLock {
+  /** Takes the lock, and takes it again whenever the page becomes visible, until released. */
+  hold(): void;
+  release(): void;
+}
+
 export interface Log {
   write(line: string): void;
 }
@@ -131,6 +138,11 @@ export interface Popups {
   /** The toolkit's cancel (false) and OK (true) buttons. */
   confirmOk(title: string, text: PopupText): Promise<boolean>;
   loading(text: string): LoadingHandle;
+  /**
+   * The new-ride offer: a full-screen question showing the ride's fields,
+   * with "Não" (false) and "Sim" (true). Closed any other way: false.
+   */
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean>;
   /** Opens a screen of its own as a modal sheet; `component` is an opaque UI object. */
   sheet(component: unknown, props?: Record<string, unknown>): SheetHandle;
 }
@@ -223,6 +235,10 @@ export interface Settings {
   routingUrl: string;
   /** When set, stands in for the MAC-address service (several simulated phones). */
   deviceId?: string;
+  /** Seconds between the new-ride offer's alerts until the driver answers; 0: a single alert. */
+  offerAlertRepeatSeconds?: number;
+  /** Keep the screen on while a tab screen is shown (false turns it off). */
+  keepScreenOn?: boolean;
 }
 
 export interface Platform {
@@ -240,4 +256,6 @@ export interface Platform {
   map?: MapService;
   /** Absent when no routing service is configured. */
   routing?: Routing;
+  /** Absent on a platform that cannot keep the screen on. */
+  wakeLock?: ScreenWakeLock;
 }

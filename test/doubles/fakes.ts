@@ -8,13 +8,15 @@ export function popupText(text: PopupText): string {
 }
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'confirmOk' | 'loading' | 'sheet';
+  kind: 'alert' | 'confirm' | 'confirmOk' | 'offer' | 'loading' | 'sheet';
   title: string;
   text: string;
   raw?: PopupText;
   open: boolean;
   closeAfterMs?: number;
   props?: Record<string, unknown>;
+  /** An offer's fields, label and value. */
+  fields?: { label: string; value: string }[];
 }
 
 /**
@@ -50,6 +52,11 @@ export class ScriptedPopups implements Popups {
     return this.ask('confirmOk', title, text);
   }
 
+  /** Answered like a confirm: `answer()` takes the oldest open question of either kind. */
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
+    return this.ask('offer', title, text, fields.map((f) => ({ ...f })));
+  }
+
   loading(text: string): LoadingHandle {
     const popup: ShownPopup = { kind: 'loading', title: '', text, open: true };
     this.shown.push(popup);
@@ -64,7 +71,7 @@ export class ScriptedPopups implements Popups {
     return { closed, close: () => { popup.open = false; resolve(); } };
   }
 
-  /** Answers the oldest open confirm. Throws when none is open: a test that expected one has found a fault. */
+  /** Answers the oldest open confirm or offer. Throws when none is open: a test that expected one has found a fault. */
   answer(yes: boolean): void {
     const next = this.waiting.shift();
     if (!next) throw new Error('no confirm is open');
@@ -85,8 +92,10 @@ export class ScriptedPopups implements Popups {
     return this.waiting.map((w) => w.popup);
   }
 
-  private ask(kind: 'confirm' | 'confirmOk', title: string, text: PopupText): Promise<boolean> {
-    const popup: ShownPopup = { kind, title, text: popupText(text), raw: text, open: true };
+  private ask(
+    kind: 'confirm' | 'confirmOk' | 'offer', title: string, text: PopupText, fields?: { label: string; value: string }[],
+  ): Promise<boolean> {
+    const popup: ShownPopup = { kind, title, text: popupText(text), raw: text, open: true, ...(fields ? { fields } : {}) };
     this.shown.push(popup);
     if (this.autoAnswers.length > 0) {
       popup.open = false;

@@ -59,7 +59,15 @@ function withMessage(text: PopupText): (overlay: Overlay) => void {
   };
 }
 
-export function createIonicPopups(timers: Timers): Popups {
+export interface PopupScreens {
+  /**
+   * The offer's screen, a component with props `titulo`, `texto`, `campos`
+   * and `responder(sim)`: this layer cannot import the app's templates.
+   */
+  offer: unknown;
+}
+
+export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popups {
   return {
     alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
       const shown = closable(
@@ -105,6 +113,30 @@ export function createIonicPopups(timers: Timers): Popups {
         }),
         withMessage(text),
       ).closed.then((role) => role === 'confirm');
+    },
+
+    offer(title, text, fields): Promise<boolean> {
+      let resposta = false;
+      const shown = closable(
+        modalController.create({
+          component: screens?.offer as never,
+          componentProps: {
+            titulo: title,
+            texto: text,
+            campos: fields.map((f) => ({ ...f })),
+            responder: (sim: boolean) => {
+              resposta = sim;
+              shown.close();
+            },
+          },
+          // Only the two answers close it: no stray tap, no Escape.
+          backdropDismiss: false,
+          keyboardClose: false,
+          cssClass: 'marvi-oferta',
+          htmlAttributes: { 'aria-label': title, 'data-testid': 'oferta' },
+        }),
+      );
+      return shown.closed.then(() => resposta);
     },
 
     loading(text: string): LoadingHandle {
