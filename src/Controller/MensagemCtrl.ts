@@ -47,12 +47,13 @@ export function createMensagemCtrl(app: DriverApp) {
 
   function Enviar(): void {
     screen.lista = 'enviar';
+    services.mensagens.verCaixa(false);
     void services.mensagens.ListaTiposMensagens();
   }
 
   function Listar(): void {
     screen.lista = 'listar';
-    services.mensagens.marcarLidas();
+    services.mensagens.verCaixa(true);
     services.mensagens.ListarMensagens();
   }
 
@@ -76,7 +77,12 @@ export function createMensagemCtrl(app: DriverApp) {
   /** "Nenhuma mensagem" instead of an empty inbox. */
   const semMensagens = computed(() => mensagens.value.length === 0);
 
-  return { screen, tipos, mensagens, semMensagens, Enviar, Listar, selecionar };
+  /** The tab was left: the inbox is not on screen any more. */
+  function encerrar(): void {
+    services.mensagens.verCaixa(false);
+  }
+
+  return { screen, tipos, mensagens, semMensagens, Enviar, Listar, selecionar, encerrar };
 }
 
 export type MensagemCtrl = ReturnType<typeof createMensagemCtrl>;

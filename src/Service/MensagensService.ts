@@ -34,8 +34,8 @@ export interface MensagensService {
   ListarMensagens(): void;
   /** The stored inbox into `listaMensagens`, without asking the central. */
   MostrarArmazenadas(): void;
-  /** The driver has seen the inbox: no new messages any more. */
-  marcarLidas(): void;
+  /** The inbox is on screen (all seen, and what arrives is seen) or not any more. */
+  verCaixa(aberta: boolean): void;
   /**
    * Sends the type in `mensagemID` and tells the driver the outcome. The
    * promise resolves once the alert is up.
@@ -96,7 +96,7 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
   }
 
   function avisarNovas(quantas: number): void {
-    painel.mensagensNovas += quantas;
+    if (!painel.caixaAberta) painel.mensagensNovas += quantas;
     try {
       device.vibrate(VIBRACAO_NOVA_MENSAGEM_MS);
       device.beep(BIPES_NOVA_MENSAGEM);
@@ -192,7 +192,10 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
     ListaTiposMensagens: ListaTiposMensagensOp,
     ListarMensagens: listaMensagem,
     MostrarArmazenadas: lerArmazenadas,
-    marcarLidas: () => void (painel.mensagensNovas = 0),
+    verCaixa(aberta) {
+      painel.caixaAberta = aberta;
+      if (aberta) painel.mensagensNovas = 0;
+    },
     EnviaMensagemUnidade: EnviaMensagemUnidadeOp,
   };
 }

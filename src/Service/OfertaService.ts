@@ -5,7 +5,8 @@ import type { Device, Navigation, Popups, Timers, TimerHandle } from '../platfor
 import type { DisplayField } from '../state/AppState';
 import { BIPES_NOVA_CORRIDA, TEXTO_NOVO_ATENDIMENTO, TITULO_NOVO_ATENDIMENTO, VIBRACAO_NOVA_CORRIDA_MS } from './CorridaService';
 
-export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Um novo atendimento foi confirmado para essa unidade. Os dados estão na tela de atendimentos.';
+export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para essa unidade.';
+export const DURACAO_AVISO_MS = 8000;
 
 export interface OfertaService {
   /**
@@ -71,7 +72,8 @@ export function createOfertaService(deps: OfertaServiceDeps): OfertaService {
 
     confirmada() {
       navigation.go('/tab/dash');
-      popups.alert(TITULO_NOVO_ATENDIMENTO, TEXTO_ATENDIMENTO_CONFIRMADO);
+      // Told without a popup to close: the driver may be at the wheel.
+      popups.notice(TEXTO_ATENDIMENTO_CONFIRMADO, { durationMs: DURACAO_AVISO_MS });
       return Promise.resolve(true);
     },
   };

@@ -143,6 +143,8 @@ export interface Popups {
    * with "Não" (false) and "Sim" (true). Closed any other way: false.
    */
   offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean>;
+  /** A short line over the screen that blocks nothing and goes by itself. */
+  notice(text: string, options: { durationMs: number }): void;
   /** Opens a screen of its own as a modal sheet; `component` is an opaque UI object. */
   sheet(component: unknown, props?: Record<string, unknown>): SheetHandle;
 }

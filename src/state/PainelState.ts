@@ -16,6 +16,8 @@ export interface PainelState {
   ultimoEnvioAceito: number | undefined;
   /** Inbox messages arrived since the driver last looked at the inbox. */
   mensagensNovas: number;
+  /** The inbox is on screen: what arrives is seen as it arrives. */
+  caixaAberta: boolean;
 }
 
 export function createPainelState(desde: number): PainelState {
@@ -25,5 +27,6 @@ export function createPainelState(desde: number): PainelState {
     ultimaConsulta: undefined,
     ultimoEnvioAceito: undefined,
     mensagensNovas: 0,
+    caixaAberta: false,
   }) as PainelState;
 }

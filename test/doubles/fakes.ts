@@ -8,7 +8,7 @@ export function popupText(text: PopupText): string {
 }
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'confirmOk' | 'offer' | 'loading' | 'sheet';
+  kind: 'alert' | 'confirm' | 'confirmOk' | 'offer' | 'notice' | 'loading' | 'sheet';
   title: string;
   text: string;
   raw?: PopupText;
@@ -55,6 +55,10 @@ export class ScriptedPopups implements Popups {
   /** Answered like a confirm: `answer()` takes the oldest open question of either kind. */
   offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
     return this.ask('offer', title, text, fields.map((f) => ({ ...f })));
+  }
+
+  notice(text: string, options: { durationMs: number }): void {
+    this.shown.push({ kind: 'notice', title: '', text, open: false, closeAfterMs: options.durationMs });
   }
 
   loading(text: string): LoadingHandle {

@@ -89,7 +89,7 @@ describe('new-ride poll: a ride arrives', () => {
     t.central.queue('CarregaAtendimento', { json: { CodigoRetorno: 0, Status: status, Itens: itensCorrida(9002) } });
     await umaRodada(t);
     // Not asked: told, on the dashboard.
-    expect(t.popups.shown.map((p) => [p.kind, p.title])).toEqual([['alert', NOVO]]);
+    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para essa unidade.']]);
     expect(t.nav.current).toBe('/tab/dash');
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);

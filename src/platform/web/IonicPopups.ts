@@ -1,6 +1,6 @@
 // The popups every screen uses, over Ionic's overlay controllers. Answers
 // arrive later, when the driver presses a button.
-import { alertController, loadingController, modalController } from '@ionic/vue';
+import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../ports';
 import { fillPopupText } from './popupText';
 
@@ -137,6 +137,13 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
         }),
       );
       return shown.closed.then(() => resposta);
+    },
+
+    notice(text, options) {
+      // The toolkit's HTML switch is off: the message is text.
+      void toastController
+        .create({ message: text, duration: options.durationMs, position: 'top', color: 'warning', cssClass: 'marvi-aviso' })
+        .then((toast) => toast.present());
     },
 
     loading(text: string): LoadingHandle {
