@@ -59,6 +59,25 @@ function withMessage(text: PopupText): (overlay: Overlay) => void {
   };
 }
 
+/**
+ * A sheet is a dialog named by its own title bar. The toolkit names its
+ * dialog only from an aria-label present when it is made, which the sheet's
+ * screen cannot give before it is drawn; so the name is put on the dialog
+ * element once it is shown.
+ */
+function nameByTitle(overlay: Overlay): void {
+  const host = overlay as unknown as HTMLElement;
+  host.addEventListener(
+    'ionModalDidPresent',
+    () => {
+      const title = host.querySelector('ion-title')?.textContent?.trim();
+      const dialog = host.shadowRoot?.querySelector('[role="dialog"]');
+      if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
+    },
+    { once: true },
+  );
+}
+
 export interface PopupScreens {
   /**
    * The offer's screen, a component with props `titulo`, `texto`, `campos`
@@ -160,6 +179,7 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
           backdropDismiss: false,
           cssClass: 'marvi-sheet',
         }),
+        nameByTitle,
       );
       return { closed: shown.closed.then(() => undefined), close: shown.close };
     },
