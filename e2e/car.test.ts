@@ -174,7 +174,7 @@ describe('in the car', () => {
     const badge = page.getByTestId('tab-mensagens-badge').filter({ visible: true });
     await badge.waitFor({ timeout: 10000 });
     await verificarTela(page, 'dash-mensagem-nova');
-    await page.getByRole('tab', { name: /^Mensagens/ }).or(page.locator('ion-tab-button[tab="mensagens"]')).first().click();
+    await page.locator('#tab-button-mensagens').click();
     await visible(page, 'msg-tipo').first().waitFor({ timeout: 10000 });
     await verificarTela(page, 'mensagens-enviar');
     await visible(page, 'msg-listar').click();
@@ -184,16 +184,16 @@ describe('in the car', () => {
 
     // The rides board, and the dashboard it leads to without a back arrow.
     await admin('/board', { method: 'POST', body: { cnpj: DEMO.cnpj, logradouro: 'Av. Paulista, 900', veiculo: 'Sedan', excessoes: '', agendada: false } });
-    await page.locator('ion-tab-button[tab="corridas"]').click();
+    await page.locator('#tab-button-corridas').click();
     await visible(page, 'quadro-disponivel').first().waitFor({ timeout: 10000 });
     await verificarTela(page, 'quadro');
 
-    await page.locator('ion-tab-button[tab="mapa"]').click();
+    await page.locator('#tab-button-mapa').click();
     await visible(page, 'mapa').waitFor();
     await page.locator('.leaflet-control-zoom-in').filter({ visible: true }).waitFor({ timeout: 10000 });
     await verificarTela(page, 'mapa');
 
-    await page.locator('ion-tab-button[tab="dash"]').click();
+    await page.locator('#tab-button-dash').click();
     await page.waitForURL((u) => u.pathname === '/tab/dash');
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').filter({ visible: true }).count()).toBe(0);
   }, 240000);
