@@ -3,12 +3,12 @@
 // least 48 x 48 CSS px), checked with axe-core and pictured in light and dark;
 // the offer alerts until answered; the link line shows while the central is
 // down and goes once it is back.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { withApp } from './support/app';
-import { verificarTela } from './support/car';
+import { gravarMedidas, verificarTela } from './support/car';
 import { LICENSEES, LOGIN_DEVICE } from '../central/seed';
 
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -28,6 +28,7 @@ const e = useE2E({
   },
 });
 const admin = adminApi(e);
+afterAll(gravarMedidas);
 
 /** The page Ionic shows with this title (a kept page may stay in the DOM, hidden). */
 function tela(page: Page, titulo: string) {
@@ -138,7 +139,7 @@ describe('in the car', () => {
     await page.waitForURL((u) => u.pathname === '/status');
     await visible(page, 'status-proximo').first().waitFor({ timeout: 10000 });
     expect(await visible(page, 'status-atual').locator('ion-icon').count()).toBe(1);
-    expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').filter({ visible: true }).count()).toBe(0);
+    expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').filter({ visible: true }).count()).toBe(1);
     await verificarTela(page, 'status');
 
     // Through to "FI": the voucher sheet.

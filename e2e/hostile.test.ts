@@ -190,7 +190,7 @@ describe('a central whose every text holds markup and script', () => {
     hostile.routeError = true;
     await page.locator('#tab-button-mapa').click();
     await expect.poll(() => dialogos, { timeout: 15000 }).toContain(`Error was: ${poison('NoRoute')}`);
-    await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon').waitFor();
+    await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon[title="Eu"]').waitFor();
     hostile.routeError = false;
     limpo('route error');
 

@@ -1,6 +1,6 @@
 // What every screen must pass in the car: thumb-sized targets, no serious
 // accessibility fault (axe-core), and its picture, light and dark.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -89,4 +89,17 @@ export async function verificarTela(page: Page, tela: string): Promise<void> {
     await page.screenshot({ path: path.join(SCREENS_DIR, `${tela}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Per screen: how many targets, and the narrowest and the lowest of them (CSS px), as sizes.json beside the pictures. */
+export function gravarMedidas(): void {
+  if (medidas.length === 0) return;
+  const resumo = medidas.map(({ tela, alvos }) => ({
+    tela,
+    alvos: alvos.length,
+    menorLargura: Math.min(...alvos.map((a) => a.width)),
+    menorAltura: Math.min(...alvos.map((a) => a.height)),
+  }));
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  writeFileSync(path.join(SCREENS_DIR, 'sizes.json'), `${JSON.stringify(resumo, null, 1)}\n`);
 }
