@@ -57,6 +57,8 @@ export default defineConfig({
       // The icons are precached by the glob below already.
       includeManifestIcons: false,
       manifest: {
+        // A fixed identity: the installed app stays the same app if start_url ever moves.
+        id: '/',
         name: 'Marvi Motorista',
         short_name: 'Marvi',
         description: 'Seu taxi sempre online!!',
@@ -71,6 +73,8 @@ export default defineConfig({
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          // Full bleed, the car within the middle 80 %: launchers cut it to their own shape.
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {

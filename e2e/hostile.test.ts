@@ -155,7 +155,7 @@ describe('a central whose every text holds markup and script', () => {
         observacao: 'Portão azul', formaPagamento: 'DINHEIRO', latitude: '-23.5614', longitude: '-46.6555',
       },
     });
-    const oferta = page.locator('ion-alert').filter({ hasText: 'Novo Atendimento' });
+    const oferta = page.getByTestId('oferta').filter({ hasText: 'Novo Atendimento' });
     await oferta.waitFor({ state: 'visible', timeout: 15000 });
     await oferta.getByRole('button', { name: 'Sim', exact: true }).click();
     await comoTexto(visible(page, 'dash-status'), `AR - ${poison(descricao('AR'))}`);
@@ -190,7 +190,7 @@ describe('a central whose every text holds markup and script', () => {
     hostile.routeError = true;
     await page.locator('#tab-button-mapa').click();
     await expect.poll(() => dialogos, { timeout: 15000 }).toContain(`Error was: ${poison('NoRoute')}`);
-    await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon').waitFor();
+    await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon[title="Eu"]').waitFor();
     hostile.routeError = false;
     limpo('route error');
 

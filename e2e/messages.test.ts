@@ -68,7 +68,7 @@ describe('the messages tab', () => {
     expect(String(recebidas[0].datahora)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
-  it('the inbox shows what the dispatcher wrote, as plain text, from the run after the one that fetched it', async () => {
+  it('the inbox shows what the dispatcher wrote, as plain text, as soon as it is stored', async () => {
     const page = await abasMensagens();
     const marcado = '<img src=x onerror="window.__injetado=1"> <b>Atenção</b> "aspas"';
     await admin('/messages', { method: 'POST', body: { cnpj: CNPJ, unidade: UNIDADE, mensagem: marcado } });
@@ -77,8 +77,8 @@ describe('the messages tab', () => {
     expect(await destacado(page)).toEqual(['Listar']);
     expect(await visible(page, 'msg-tipos').count()).toBe(0);
     await expect.poll(async () => (await query(page, 'SELECT ID FROM TB_MENSAGEM')).length, { timeout: 10000 }).toBe(2);
-    // This run read the table before its reply was stored.
-    expect(await visible(page, 'msg-mensagem').count()).toBe(0);
+    // Shown as soon as stored, by the same run that fetched it.
+    await expect.poll(() => visible(page, 'msg-mensagem').count(), { timeout: 10000 }).toBe(2);
 
     await visible(page, 'msg-listar').click();
     await expect.poll(() => visible(page, 'msg-mensagem').count(), { timeout: 10000 }).toBe(2);

@@ -30,8 +30,9 @@ async function despachar(corrida: Record<string, unknown>): Promise<{ id: number
   return { id: ride.id, despachadaEm: Date.now() };
 }
 
+/** The new-ride question, shown as the full-screen offer. */
 function alerta(page: Page) {
-  return page.locator('ion-alert').filter({ hasText: 'Novo Atendimento' });
+  return page.getByTestId('oferta').filter({ hasText: 'Novo Atendimento' });
 }
 
 async function novoAtendimento(page: Page, despachadaEm: number): Promise<number> {

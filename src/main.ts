@@ -10,9 +10,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
+import Oferta from './templates/Oferta.vue';
 import { routes, ROUTE_MATCHING } from './app/routes';
 import { loadSettings } from './app/loadSettings';
 import { createDriverApp } from './app/createDriverApp';
@@ -32,6 +34,7 @@ import { createIonicPopups } from './platform/web/IonicPopups';
 import { createRouterNavigation } from './platform/web/RouterNavigation';
 import { createLeafletMaps } from './platform/web/LeafletMap';
 import { createOsrmRouting } from './platform/web/RoutingOsrm';
+import { WebWakeLock } from './platform/web/WebWakeLock';
 
 const DB_FILE = '/Ondra.sqlite3';
 
@@ -53,7 +56,7 @@ async function boot(): Promise<void> {
   });
   const timers = new BrowserTimers();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
-  const popups = createIonicPopups(timers);
+  const popups = createIonicPopups(timers, { offer: Oferta });
   const kind = detectShell();
   const shell = await chooseAdapters({
     shell: kind,
@@ -88,6 +91,7 @@ async function boot(): Promise<void> {
       routing: settings.routingUrl
         ? createOsrmRouting({ http, baseUrl: settings.routingUrl, apiKey: settings.mapApiKey })
         : undefined,
+      wakeLock: new WebWakeLock(),
     },
     settings,
   );

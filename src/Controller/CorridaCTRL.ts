@@ -6,6 +6,7 @@ import type { DriverApp } from './DriverApp';
 import type { DisplayField } from '../state/AppState';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
+import { linkTelefone, navegacaoDaCorrida, ROTULO_TELEFONE } from './embarque';
 
 export const TITULO_RESETAR = 'Resetar Corridas';
 export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
@@ -60,7 +61,17 @@ export function createCorridaCTRL(app: DriverApp) {
   });
 
   const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
-  const campos = computed<DisplayField[]>(() => state.Corrida ?? []);
+  const campos = computed<(DisplayField & { link?: string })[]>(() =>
+    (state.Corrida ?? []).map((campo) =>
+      campo.Campo === ROTULO_TELEFONE && typeof campo.Valor === 'string' ? { ...campo, link: linkTelefone(campo.Valor) } : campo,
+    ),
+  );
+  /** The pick-up point handed to the navigation app, during a ride. */
+  const navegacao = computed(() => {
+    // Read again whenever the shown ride changes: its records are written before it.
+    void state.Corrida;
+    return corridaAtiva.value ? navegacaoDaCorrida(app.records) : undefined;
+  });
   const numUnidade = computed(() => {
     const n = state.Unidade?.NumUnidade;
     return n === undefined || n === null ? '' : String(n);
@@ -95,7 +106,7 @@ export function createCorridaCTRL(app: DriverApp) {
   abrir();
 
   return {
-    corridaAtiva, botaoUnidade, subtitulo, campos, numUnidade, processando,
+    corridaAtiva, botaoUnidade, subtitulo, campos, navegacao, numUnidade, processando,
     MudarStatusUnidade, MudarStatus, resetAtendimentos, tocarBotaoUnidade,
   };
 }

@@ -20,6 +20,9 @@ import type { GpsService } from '../Service/GpsService';
 import type { MensagensService } from '../Service/MensagensService';
 import type { TabCorridasService } from '../Service/TabCorridasService';
 import type { VoucherService } from '../Service/VoucherService';
+import type { OfertaService } from '../Service/OfertaService';
+import type { LigacaoService } from '../Service/LigacaoService';
+import type { PainelState } from '../state/PainelState';
 
 export interface Services {
   db: DbService;
@@ -35,12 +38,16 @@ export interface Services {
   mensagens: MensagensService;
   tabCorridas: TabCorridasService;
   voucher: VoucherService;
+  oferta: OfertaService;
+  ligacao: LigacaoService;
 }
 
 export interface DriverApp {
   platform: Platform;
   settings: Settings;
   state: AppState;
+  /** The link with the central and the new messages, as the dashboard and the tab bar show them. */
+  painel: PainelState;
   records: RecordStore;
   db: LocalDatabase;
   client: ServiceClient;

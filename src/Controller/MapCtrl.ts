@@ -3,26 +3,16 @@
 // out once per opening from the position known then; it does not follow the
 // driver. The map view itself outlives the opening (the tab page is reused),
 // so each opening starts by clearing what the previous one drew.
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
-import type { DisplayField } from '../state/AppState';
+import { navegacaoDaCorrida, pontoDeEmbarque } from './embarque';
 
 export const ZOOM_MAPA = 16;
 export const TITULO_MARCADOR = 'Eu';
+export const TITULO_EMBARQUE = 'Embarque';
 export const TITULO_ESTIMATIVA = 'Estimativa de Rota';
 export const PREFIXO_ERRO = 'Error was: ';
-
-const GRAUS = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/** Decimal degrees as the central writes them; anything else is no position. */
-function lerGraus(valor: unknown, limite: number): number | undefined {
-  if (typeof valor !== 'string' && typeof valor !== 'number') return undefined;
-  const texto = String(valor).trim();
-  if (!GRAUS.test(texto)) return undefined;
-  const n = Number(texto);
-  return Number.isFinite(n) && Math.abs(n) <= limite ? n : undefined;
-}
 
 export function createMapCtrl(app: DriverApp) {
   const { state, records, services, platform } = app;
@@ -31,6 +21,8 @@ export function createMapCtrl(app: DriverApp) {
     distancia: undefined as string | undefined,
     duracao: undefined as string | undefined,
   });
+  /** The pick-up point's links during a ride. */
+  const navegacao = shallowRef<ReturnType<typeof navegacaoDaCorrida>>();
   let mapa: MapView | undefined;
   // A route answered before the map view exists waits for it.
   let rotaPendente: DirectionsResult | undefined;
@@ -42,19 +34,8 @@ export function createMapCtrl(app: DriverApp) {
     return { latitude: fix.latitude, longitude: fix.longitude };
   }
 
-  /** The pick-up point from the ride's hidden fields "Latitude" and "Longitude". */
   function destinoDaCorrida(): LatLng | undefined {
-    let campos: unknown;
-    try {
-      campos = JSON.parse(records.read('CorridaGeral')?.Dados ?? '[]');
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(campos)) return undefined;
-    const valor = (nome: string) => (campos as DisplayField[]).find((c) => c?.Campo === nome)?.Valor;
-    const latitude = lerGraus(valor('Latitude'), 90);
-    const longitude = lerGraus(valor('Longitude'), 180);
-    return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+    return pontoDeEmbarque(records);
   }
 
   function mostrarEstimativa(resultado: DistanceMatrixResult): void {
@@ -111,7 +92,9 @@ export function createMapCtrl(app: DriverApp) {
     if (state.watchID === undefined) services.gps.AddPosition();
     const origem = posicaoAtual();
     // Only the boolean true is an active ride; the text "true" is not.
-    if (records.read('Corrida')?.Ativo === true && origem) calcularRota(origem);
+    const emCorrida = records.read('Corrida')?.Ativo === true;
+    if (emCorrida) navegacao.value = navegacaoDaCorrida(records);
+    if (emCorrida && origem) calcularRota(origem);
   }
 
   /** The map element's callback: the map view, new or kept from an earlier opening. */
@@ -123,6 +106,11 @@ export function createMapCtrl(app: DriverApp) {
     if (posicao) {
       view.setCenter(posicao);
       view.addMarker(posicao, TITULO_MARCADOR);
+    }
+    const embarque = records.read('Corrida')?.Ativo === true ? destinoDaCorrida() : undefined;
+    if (embarque) {
+      view.addMarker(embarque, TITULO_EMBARQUE);
+      if (!posicao) view.setCenter(embarque);
     }
     if (rotaPendente) {
       view.drawRoute(rotaPendente);
@@ -138,7 +126,7 @@ export function createMapCtrl(app: DriverApp) {
 
   abrir();
 
-  return { screen, mapaCriado, encerrar };
+  return { screen, navegacao, mapaCriado, encerrar };
 }
 
 export type MapCtrl = ReturnType<typeof createMapCtrl>;

@@ -47,11 +47,13 @@ export function createMensagemCtrl(app: DriverApp) {
 
   function Enviar(): void {
     screen.lista = 'enviar';
+    services.mensagens.verCaixa(false);
     void services.mensagens.ListaTiposMensagens();
   }
 
   function Listar(): void {
     screen.lista = 'listar';
+    services.mensagens.verCaixa(true);
     services.mensagens.ListarMensagens();
   }
 
@@ -72,7 +74,15 @@ export function createMensagemCtrl(app: DriverApp) {
   // Every opening starts on the send list with fresh types.
   Enviar();
 
-  return { screen, tipos, mensagens, Enviar, Listar, selecionar };
+  /** "Nenhuma mensagem" instead of an empty inbox. */
+  const semMensagens = computed(() => mensagens.value.length === 0);
+
+  /** The tab was left: the inbox is not on screen any more. */
+  function encerrar(): void {
+    services.mensagens.verCaixa(false);
+  }
+
+  return { screen, tipos, mensagens, semMensagens, Enviar, Listar, selecionar, encerrar };
 }
 
 export type MensagemCtrl = ReturnType<typeof createMensagemCtrl>;

@@ -8,6 +8,7 @@ import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { jsonText } from '../state/jsonText';
 import { sha256Hex } from './digest';
+import type { OfertaService } from './OfertaService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
@@ -139,10 +140,12 @@ export interface CorridaServiceDeps {
   log: Log;
   /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
   status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo'>;
+  /** Asks the driver about a new ride, or tells of one taken without asking. */
+  oferta: Pick<OfertaService, 'perguntar' | 'confirmada'>;
 }
 
 export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
-  const { state, records, db, client, timers, device, popups, status } = deps;
+  const { state, records, db, client, timers, device, status, oferta } = deps;
   const log = (line: string) => deps.log.write(line);
 
   // Keeping a second ride out. Two runs can both find the table empty (a
@@ -261,11 +264,11 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve();
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
-      ? popups.confirm(TITULO_NOVO_ATENDIMENTO, TEXTO_NOVO_ATENDIMENTO).then(
+      ? oferta.perguntar(montarListas(itens).visiveis).then(
           (sim) => (typeof sim === 'boolean' ? sim : undefined),
           () => undefined,
         )
-      : Promise.resolve(true);
+      : oferta.confirmada();
     void Promise.all([lido, resposta]).then(([, r]) => {
       aguardandoResposta = false;
       service.ConfirmarCorrida(r, { Itens: itens });

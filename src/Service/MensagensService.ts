@@ -1,8 +1,9 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
 import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
-import type { Clock, Log, Popups, Statement, Timers } from '../platform/ports';
+import type { Clock, Device, Log, Popups, Statement, Timers } from '../platform/ports';
 import type { AppState } from '../state/AppState';
+import type { PainelState } from '../state/PainelState';
 import type { RecordStore } from '../state/RecordStore';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
@@ -18,6 +19,9 @@ export const TEXTO_TIPOS_MENSAGEM_FALHOU = 'Não foi possível carregar tipos de
 export const TITULO_ENVIO_MENSAGEM = 'Envio de mensagem';
 export const TEXTO_MENSAGEM_ENVIADA = 'Mensagem enviada com sucesso.';
 export const TEXTO_ENVIO_FALHOU = 'Não foi possível enviar mensagem.';
+/** A new inbox message: shorter than a ride's alert, so the two are told apart. */
+export const VIBRACAO_NOVA_MENSAGEM_MS = 400;
+export const BIPES_NOVA_MENSAGEM = 2;
 
 export interface MensagensService {
   /**
@@ -28,6 +32,10 @@ export interface MensagensService {
   ListaTiposMensagens(): Promise<void>;
   /** One inbox run now; the next one follows 60000 ms after this one's start, and so on. */
   ListarMensagens(): void;
+  /** The stored inbox into `listaMensagens`, without asking the central. */
+  MostrarArmazenadas(): void;
+  /** The inbox is on screen (all seen, and what arrives is seen) or not any more. */
+  verCaixa(aberta: boolean): void;
   /**
    * Sends the type in `mensagemID` and tells the driver the outcome. The
    * promise resolves once the alert is up.
@@ -40,6 +48,12 @@ export interface MensagensService {
  * integer key would be made up by the database, and the same entry would be
  * stored again, under a new number, at every reply.
  */
+/** A message number as the table's integer key holds it: "07" and 7 are one message. */
+function chaveMensagem(value: unknown): string {
+  const texto = String(valorDeColuna(value));
+  return /^\s*-?\d+\s*$/.test(texto) ? String(Number(texto)) : texto;
+}
+
 function temNumero(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -59,17 +73,37 @@ function inserirSeNovo(table: string, columns: readonly string[], values: readon
 
 export interface MensagensServiceDeps {
   state: AppState;
+  painel: PainelState;
   records: RecordStore;
   db: LocalDatabase;
   client: ServiceClient;
   clock: Clock;
   timers: Timers;
+  device: Device;
   popups: Popups;
   log: Log;
 }
 
 export function createMensagensService(deps: MensagensServiceDeps): MensagensService {
-  const { state, db, client, clock, timers, popups, log } = deps;
+  const { state, painel, db, client, clock, timers, device, popups, log } = deps;
+
+  function lerArmazenadas(): void {
+    void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((rows) => {
+      if (rows.length > 0) {
+        state.listaMensagens = rows.map((row) => ({ ID: row.ID, DATA: row.DATA, DSC_MENSAGEM: row.DSC_MENSAGEM }));
+      }
+    });
+  }
+
+  function avisarNovas(quantas: number): void {
+    if (!painel.caixaAberta) painel.mensagensNovas += quantas;
+    try {
+      device.vibrate(VIBRACAO_NOVA_MENSAGEM_MS);
+      device.beep(BIPES_NOVA_MENSAGEM);
+    } catch {
+      // the badge still tells
+    }
+  }
 
   function ListaTiposMensagensOp(): Promise<void> {
     const pedido = ListaTiposMensagens(identificacao(deps));
@@ -98,13 +132,8 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
 
     const pedido = ListaMensagens(identificacao(deps));
     const resposta = client.get(pedido.method, pedido.segments);
-    // The table is read before this run's reply is stored: what the reply
-    // brings shows at the next run.
-    void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((rows) => {
-      if (rows.length > 0) {
-        state.listaMensagens = rows.map((row) => ({ ID: row.ID, DATA: row.DATA, DSC_MENSAGEM: row.DSC_MENSAGEM }));
-      }
-    });
+    // What is stored shows at once; what the reply brings is added once stored.
+    lerArmazenadas();
     void resposta.then((resultado) => {
       if (!resultado.ok) {
         log.write(`Error: ${resultado.body}`);
@@ -112,12 +141,20 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       }
       const itens = lerItensLista(resultado.body);
       if (!itens) return;
-      for (const mensagem of itens.map(lerMensagem)) {
-        if (!temNumero(mensagem.MensagemID)) continue;
+      const mensagens = itens.map(lerMensagem).filter((m) => temNumero(m.MensagemID));
+      if (mensagens.length === 0) return;
+      // Read before the inserts (the database is a queue): what was not there yet is new.
+      void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((antes) => {
+        const conhecidas = new Set(antes.map((row) => chaveMensagem(row.ID)));
+        const novas = new Set(mensagens.map((m) => chaveMensagem(m.MensagemID)).filter((id) => !conhecidas.has(id)));
+        if (novas.size > 0) avisarNovas(novas.size);
+      });
+      for (const mensagem of mensagens) {
         void db.transaction([
           inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem]),
         ]);
       }
+      lerArmazenadas();
     });
   }
 
@@ -151,5 +188,14 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
     });
   }
 
-  return { ListaTiposMensagens: ListaTiposMensagensOp, ListarMensagens: listaMensagem, EnviaMensagemUnidade: EnviaMensagemUnidadeOp };
+  return {
+    ListaTiposMensagens: ListaTiposMensagensOp,
+    ListarMensagens: listaMensagem,
+    MostrarArmazenadas: lerArmazenadas,
+    verCaixa(aberta) {
+      painel.caixaAberta = aberta;
+      if (aberta) painel.mensagensNovas = 0;
+    },
+    EnviaMensagemUnidade: EnviaMensagemUnidadeOp,
+  };
 }

@@ -8,7 +8,7 @@ import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
 
 type CountKey = 'positionBatchSize';
-type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes' | CountKey>;
+type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes' | 'offerAlertRepeatSeconds' | 'keepScreenOn' | CountKey>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
 const COUNT_KEYS: CountKey[] = ['positionBatchSize'];
@@ -75,6 +75,16 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
       continue;
     }
     merged[key] = value;
+  }
+  const repetir = source.offerAlertRepeatSeconds;
+  if (repetir !== undefined && repetir !== null) {
+    if (typeof repetir === 'number' && Number.isFinite(repetir) && repetir >= 0) merged.offerAlertRepeatSeconds = repetir;
+    else log('Settings: offerAlertRepeatSeconds in config.json must be a number of seconds, 0 or more; keeping the default');
+  }
+  const acordada = source.keepScreenOn;
+  if (acordada !== undefined && acordada !== null) {
+    if (typeof acordada === 'boolean') merged.keepScreenOn = acordada;
+    else log('Settings: keepScreenOn in config.json must be true or false; keeping the default');
   }
   return merged;
 }

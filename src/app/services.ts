@@ -15,8 +15,11 @@ import { createGpsService } from '../Service/GpsService';
 import { createMensagensService } from '../Service/MensagensService';
 import { createTabCorridasService } from '../Service/TabCorridasService';
 import { createVoucherService } from '../Service/VoucherService';
+import { createOfertaService } from '../Service/OfertaService';
+import { createLigacaoService } from '../Service/LigacaoService';
+import { DEFAULT_OFFER_ALERT_REPEAT_SECONDS } from './settings';
 
-export function createServices({ platform, settings, state, records, db, client }: AppCore): Services {
+export function createServices({ platform, settings, state, painel, records, db, client }: AppCore): Services {
   const { clock, timers, geo, device, log, popups, navigation } = platform;
   const { serviceUrl } = settings;
 
@@ -27,15 +30,20 @@ export function createServices({ platform, settings, state, records, db, client 
   const registroDispositivo = createRegistroDispositivoService({ state, records, client });
   const unidade = createUnidadeService({ state, records, client, log });
   const status = createStatusService({ state, records, db, client, clock, log });
-  const corrida = createCorridaService({ state, records, db, client, timers, device, popups, log, status });
-  const mensagens = createMensagensService({ state, records, db, client, clock, timers, popups, log });
+  const oferta = createOfertaService({
+    popups, device, timers, navigation,
+    repetirMs: (settings.offerAlertRepeatSeconds ?? DEFAULT_OFFER_ALERT_REPEAT_SECONDS) * 1000,
+  });
+  const corrida = createCorridaService({ state, records, db, client, timers, device, popups, log, status, oferta });
+  const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, device, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
   const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });
   const tabCorridas = createTabCorridasService({ state, records, client, clock, log });
   const voucher = createVoucherService({ state, records, client });
+  const ligacao = createLigacaoService({ db, painel });
 
   return {
     db: dbService, splash, pro, configuracoes, status, registroDispositivo, login, corrida, unidade, gps, mensagens,
-    tabCorridas, voucher,
+    tabCorridas, voucher, oferta, ligacao,
   };
 }

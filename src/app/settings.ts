@@ -15,3 +15,6 @@ export const DEFAULT_SETTINGS: Settings = {
   // drained within 1.3x of one stream of the same bytes.
   positionBatchSize: 1000,
 };
+
+/** The new-ride offer alerts again this often until answered (config.json `offerAlertRepeatSeconds`). */
+export const DEFAULT_OFFER_ALERT_REPEAT_SECONDS = 6;

@@ -120,6 +120,13 @@ export interface Device {
   plainAlert(text: string): void;
 }
 
+/** Keeps the screen from dimming and locking while held. */
+export interface ScreenWakeLock {
+  /** Takes the lock, and takes it again whenever the page becomes visible, until released. */
+  hold(): void;
+  release(): void;
+}
+
 export interface Log {
   write(line: string): void;
 }
@@ -149,6 +156,14 @@ export interface Popups {
   /** The toolkit's cancel (false) and OK (true) buttons. */
   confirmOk(title: string, text: PopupText): Promise<boolean>;
   loading(text: string): LoadingHandle;
+  /**
+   * The new-ride offer: a full-screen question showing the ride's fields,
+   * with "Não" (false) and "Sim" (true). Closed any other way, it rejects:
+   * that is no answer, never a "Não".
+   */
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean>;
+  /** A short line over the screen that blocks nothing and goes by itself. */
+  notice(text: string, options: { durationMs: number }): void;
   /** Opens a screen of its own as a modal sheet; `component` is an opaque UI object. */
   sheet(component: unknown, props?: Record<string, unknown>): SheetHandle;
 }
@@ -245,6 +260,10 @@ export interface Settings {
   positionBatchSize: number;
   /** When set, stands in for the MAC-address service (several simulated phones). */
   deviceId?: string;
+  /** Seconds between the new-ride offer's alerts until the driver answers; 0: a single alert. */
+  offerAlertRepeatSeconds?: number;
+  /** Keep the screen on while a tab screen is shown (false turns it off). */
+  keepScreenOn?: boolean;
 }
 
 export interface Platform {
@@ -262,4 +281,6 @@ export interface Platform {
   map?: MapService;
   /** Absent when no routing service is configured. */
   routing?: Routing;
+  /** Absent on a platform that cannot keep the screen on. */
+  wakeLock?: ScreenWakeLock;
 }

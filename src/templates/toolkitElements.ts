@@ -8,10 +8,12 @@
 // names end in "Element": a binding named after the tag (ionItem) would be
 // taken by the template compiler as the component for <ion-item>.
 export { defineCustomElement as ionBackButtonElement } from '@ionic/core/components/ion-back-button.js';
+export { defineCustomElement as ionBadgeElement } from '@ionic/core/components/ion-badge.js';
 export { defineCustomElement as ionButtonElement } from '@ionic/core/components/ion-button.js';
 export { defineCustomElement as ionButtonsElement } from '@ionic/core/components/ion-buttons.js';
 export { defineCustomElement as ionCardElement } from '@ionic/core/components/ion-card.js';
 export { defineCustomElement as ionCardContentElement } from '@ionic/core/components/ion-card-content.js';
+export { defineCustomElement as ionFooterElement } from '@ionic/core/components/ion-footer.js';
 export { defineCustomElement as ionHeaderElement } from '@ionic/core/components/ion-header.js';
 export { defineCustomElement as ionItemElement } from '@ionic/core/components/ion-item.js';
 export { defineCustomElement as ionItemDividerElement } from '@ionic/core/components/ion-item-divider.js';

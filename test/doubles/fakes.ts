@@ -8,13 +8,15 @@ export function popupText(text: PopupText): string {
 }
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'confirmOk' | 'loading' | 'sheet';
+  kind: 'alert' | 'confirm' | 'confirmOk' | 'offer' | 'notice' | 'loading' | 'sheet';
   title: string;
   text: string;
   raw?: PopupText;
   open: boolean;
   closeAfterMs?: number;
   props?: Record<string, unknown>;
+  /** An offer's fields, label and value. */
+  fields?: { label: string; value: string }[];
 }
 
 /**
@@ -25,7 +27,7 @@ export interface ShownPopup {
 export class ScriptedPopups implements Popups {
   readonly shown: ShownPopup[] = [];
   readonly autoAnswers: boolean[] = [];
-  private waiting: { popup: ShownPopup; resolve: (v: boolean) => void }[] = [];
+  private waiting: { popup: ShownPopup; resolve: (v: boolean) => void; reject: (e: Error) => void }[] = [];
   private alerts: { popup: ShownPopup; close: () => void }[] = [];
 
   alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
@@ -50,6 +52,15 @@ export class ScriptedPopups implements Popups {
     return this.ask('confirmOk', title, text);
   }
 
+  /** Answered like a confirm: `answer()` takes the oldest open question of either kind. */
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
+    return this.ask('offer', title, text, fields.map((f) => ({ ...f })));
+  }
+
+  notice(text: string, options: { durationMs: number }): void {
+    this.shown.push({ kind: 'notice', title: '', text, open: false, closeAfterMs: options.durationMs });
+  }
+
   loading(text: string): LoadingHandle {
     const popup: ShownPopup = { kind: 'loading', title: '', text, open: true };
     this.shown.push(popup);
@@ -64,7 +75,7 @@ export class ScriptedPopups implements Popups {
     return { closed, close: () => { popup.open = false; resolve(); } };
   }
 
-  /** Answers the oldest open confirm. Throws when none is open: a test that expected one has found a fault. */
+  /** Answers the oldest open confirm or offer. Throws when none is open: a test that expected one has found a fault. */
   answer(yes: boolean): void {
     const next = this.waiting.shift();
     if (!next) throw new Error('no confirm is open');
@@ -72,12 +83,17 @@ export class ScriptedPopups implements Popups {
     next.resolve(yes);
   }
 
-  /** Closes the oldest open confirm with neither answer, as the device's back control does. */
+  /**
+   * Closes the oldest open question with neither answer: a confirm as the
+   * device's back control does; an offer, which only its answers close, as
+   * the adapter reports an offer that could not be shown or was taken away.
+   */
   dismiss(): void {
     const next = this.waiting.shift();
     if (!next) throw new Error('no confirm is open');
     next.popup.open = false;
-    next.resolve(undefined as unknown as boolean);
+    if (next.popup.kind === 'offer') next.reject(new Error('offer closed without an answer'));
+    else next.resolve(undefined as unknown as boolean);
   }
 
   /** Closes every open alert as if the driver pressed OK. */
@@ -93,14 +109,16 @@ export class ScriptedPopups implements Popups {
     return this.waiting.map((w) => w.popup);
   }
 
-  private ask(kind: 'confirm' | 'confirmOk', title: string, text: PopupText): Promise<boolean> {
-    const popup: ShownPopup = { kind, title, text: popupText(text), raw: text, open: true };
+  private ask(
+    kind: 'confirm' | 'confirmOk' | 'offer', title: string, text: PopupText, fields?: { label: string; value: string }[],
+  ): Promise<boolean> {
+    const popup: ShownPopup = { kind, title, text: popupText(text), raw: text, open: true, ...(fields ? { fields } : {}) };
     this.shown.push(popup);
     if (this.autoAnswers.length > 0) {
       popup.open = false;
       return Promise.resolve(this.autoAnswers.shift() as boolean);
     }
-    return new Promise((resolve) => this.waiting.push({ popup, resolve }));
+    return new Promise((resolve, reject) => this.waiting.push({ popup, resolve, reject }));
   }
 }
 

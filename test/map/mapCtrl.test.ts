@@ -43,12 +43,15 @@ async function mapApp(opts: { corrida?: boolean | 'texto'; posicao?: boolean; ca
 }
 
 describe('opening the map during a ride', () => {
-  it('centres on the driver, marks "Eu", draws the route and shows one estimate', async () => {
+  it('centres on the driver, marks "Eu" and the pick-up point, draws the route and shows one estimate', async () => {
     const t = await mapApp();
     const ctrl = t.abrir();
     ctrl.mapaCriado(t.view);
     expect(t.view.of('setCenter')).toEqual([{ op: 'setCenter', at: AQUI }]);
-    expect(t.view.of('addMarker')).toEqual([{ op: 'addMarker', at: AQUI, title: 'Eu' }]);
+    expect(t.view.of('addMarker')).toEqual([
+      { op: 'addMarker', at: AQUI, title: 'Eu' },
+      { op: 'addMarker', at: EMBARQUE, title: 'Embarque' },
+    ]);
 
     expect(t.routing.directionsAsked.map((d) => d.request)).toEqual([{ origin: AQUI, destination: EMBARQUE, travelMode: 'DRIVING' }]);
     expect(t.routing.matrixAsked.map((d) => d.request)).toEqual([
@@ -80,8 +83,8 @@ describe('opening the map during a ride', () => {
       await t.settle();
     }
     expect(t.view.of('drawRoute')).toHaveLength(1);
-    // The marker goes down before the route is drawn over it.
-    expect(t.view.shown.map((c) => c.op)).toEqual(['setCenter', 'addMarker', 'drawRoute']);
+    // The markers go down before the route is drawn over them.
+    expect(t.view.shown.map((c) => c.op)).toEqual(['setCenter', 'addMarker', 'addMarker', 'drawRoute']);
     expect(t.popups.of('alert').map((a) => a.title)).toEqual(['Estimativa de Rota']);
   });
 
@@ -129,11 +132,11 @@ describe('when no route is worked out', () => {
     expect(t.popups.of('alert')).toEqual([]);
   });
 
-  it('no fix yet: no marker, no centring and no route, even during a ride', async () => {
+  it('no fix yet: no "Eu" and no route during a ride, the map on the pick-up point', async () => {
     const t = await mapApp({ posicao: false });
     t.abrir().mapaCriado(t.view);
     await t.settle();
-    expect(t.view.shown).toEqual([]);
+    expect(t.view.shown).toEqual([{ op: 'addMarker', at: EMBARQUE, title: 'Embarque' }, { op: 'setCenter', at: EMBARQUE }]);
     expect(t.routing.directionsAsked).toEqual([]);
     expect(t.routing.matrixAsked).toEqual([]);
   });
@@ -165,7 +168,7 @@ describe('when no route is worked out', () => {
     t.app.platform.routing = undefined;
     t.abrir().mapaCriado(t.view);
     await t.settle();
-    expect(t.view.of('addMarker')).toHaveLength(1);
+    expect(t.view.of('addMarker').map((m) => m.title)).toEqual(['Eu', 'Embarque']);
     expect(t.log.lines.some((l) => l.includes('routingUrl'))).toBe(true);
     expect(t.device.plainAlerts).toEqual([]);
   });
@@ -196,7 +199,11 @@ describe('the position watch and later openings', () => {
     primeira.encerrar();
     const segunda = t.abrir();
     segunda.mapaCriado(t.view);
-    expect(t.view.shown).toEqual([{ op: 'setCenter', at: adiante }, { op: 'addMarker', at: adiante, title: 'Eu' }]);
+    expect(t.view.shown).toEqual([
+      { op: 'setCenter', at: adiante },
+      { op: 'addMarker', at: adiante, title: 'Eu' },
+      { op: 'addMarker', at: EMBARQUE, title: 'Embarque' },
+    ]);
     expect(t.routing.directionsAsked[1].request.origin).toEqual(adiante);
     expect(t.routing.matrixAsked).toHaveLength(2);
   });
@@ -226,6 +233,6 @@ describe('the position watch and later openings', () => {
     }
     expect(t.routing.directionsAsked).toHaveLength(1);
     expect(t.routing.matrixAsked).toHaveLength(1);
-    expect(t.view.of('addMarker')).toHaveLength(1);
+    expect(t.view.of('addMarker')).toHaveLength(2);
   });
 });

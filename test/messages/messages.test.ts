@@ -99,14 +99,14 @@ describe('message types', () => {
 describe('the inbox loop', () => {
   const inbox = (t: RideApp) => t.app.state.listaMensagens;
 
-  it('asks with the unit, and a message delivered in one run shows at the next run, 60000 ms later', async () => {
+  it('asks with the unit, shows a delivered message once stored, and runs again 60000 ms later', async () => {
     const t = await appMensagens();
     t.central.queue('ListaMensagens', mensagensDa(7));
     t.app.services.mensagens.ListarMensagens();
     await t.settle();
     expect(t.central.requests('ListaMensagens')[0].segments).toEqual(['1.0.23', MAC, CNPJ, String(UNIDADE)]);
     expect(t.rows('TB_MENSAGEM')).toEqual([{ ID: 7, DATA: '23/12/2026 07:00', DSC_MENSAGEM: 'Recado 7' }]);
-    expect(inbox(t)).toBeUndefined();
+    expect(inbox(t)).toEqual([{ ID: 7, DATA: '23/12/2026 07:00', DSC_MENSAGEM: 'Recado 7' }]);
 
     await t.clock.advance(59999);
     expect(t.central.requests('ListaMensagens')).toHaveLength(1);
@@ -115,7 +115,7 @@ describe('the inbox loop', () => {
     expect(inbox(t)).toEqual([{ ID: 7, DATA: '23/12/2026 07:00', DSC_MENSAGEM: 'Recado 7' }]);
   });
 
-  it('reads the table before its own reply arrives, however late the reply', async () => {
+  it('shows the table before its own reply arrives, however late the reply, and the reply once stored', async () => {
     const t = await appMensagens();
     t.central.queue('ListaMensagens', mensagensDa(1), { hold: true });
     t.app.services.mensagens.ListarMensagens();
@@ -125,7 +125,7 @@ describe('the inbox loop', () => {
     expect(inbox(t)).toEqual([expect.objectContaining({ ID: 1 })]);
     t.central.release(mensagensDa(1, 2), 'ListaMensagens');
     await t.settle();
-    expect(inbox(t)).toHaveLength(1);
+    expect(inbox(t)).toHaveLength(2);
     expect(t.rows('TB_MENSAGEM').map((r) => r.ID)).toEqual([1, 2]);
   });
 
@@ -287,8 +287,8 @@ describe('the messages tab', () => {
     ctrl.Listar();
     expect(ctrl.screen.lista).toBe('listar');
     await t.settle();
-    expect(ctrl.mensagens.value).toEqual([]);
-    // Pressing it again shows what the first run stored.
+    expect(ctrl.mensagens.value).toEqual([{ texto: '2 - Recado 2', data: '23/12/2026 02:00' }]);
+    // Pressing it again runs the inbox again: the same message, once.
     ctrl.Listar();
     await t.settle();
     expect(ctrl.mensagens.value).toEqual([{ texto: '2 - Recado 2', data: '23/12/2026 02:00' }]);

@@ -282,7 +282,7 @@ describe('a working shift', () => {
     const relatados = t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).atendimentoID);
     expect(new Set(relatados).size).toBe(relatados.length);
     expect(relatados.length).toBeGreaterThanOrEqual(entregues - 1);
-    expect(t.popups.of('confirm')).toHaveLength(entregues);
+    expect(t.popups.of('offer')).toHaveLength(entregues);
     expect(t.clock.pendingDelays()).toHaveLength(2);
   });
 });

@@ -84,14 +84,16 @@ describe('new-ride poll: a ride arrives', () => {
     expect(t.app.state.AtendimentoID).toBe(9001);
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.device.beeps).toEqual([5]);
-    expect(t.popups.openConfirms.map((p) => [p.kind, p.title, p.text])).toEqual([['confirm', NOVO, NOVO_TEXTO]]);
+    expect(t.popups.openConfirms.map((p) => [p.kind, p.title, p.text])).toEqual([['offer', NOVO, NOVO_TEXTO]]);
   });
 
   it.each([['AR'], ['LI'], [''], [undefined], ['xx']])('Status %s accepts at once, without asking', async (status) => {
     const t = await createRideApp();
     t.central.queue('CarregaAtendimento', { json: { CodigoRetorno: 0, Status: status, Itens: itensCorrida(9002) } });
     await umaRodada(t);
-    expect(t.popups.shown).toEqual([]);
+    // Not asked: told, on the dashboard.
+    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para essa unidade.']]);
+    expect(t.nav.current).toBe('/tab/dash');
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
     const [relato] = t.central.requests('AtualizaStatus');
@@ -169,13 +171,13 @@ describe('new-ride poll: a ride arrives', () => {
     await t.settle();
     expect(t.rows('TB_CORRIDA')).toEqual([]);
     await t.clock.advance(60000);
-    expect(t.popups.of('confirm')).toHaveLength(1);
+    expect(t.popups.of('offer')).toHaveLength(1);
     expect(t.device.vibrations).toHaveLength(1);
     expect(t.log.lines.filter((l) => l === 'Corrida ignorada: atendimento 9010 já recebido')).toHaveLength(6);
     // Another ride is asked as usual.
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9011)));
     await t.clock.advance(10000);
-    expect(t.popups.of('confirm')).toHaveLength(2);
+    expect(t.popups.of('offer')).toHaveLength(2);
   });
 
   it('a ride the driver closed without an answer is not kept: the next delivery asks again', async () => {
@@ -314,7 +316,7 @@ describe('new-ride poll: one ride at a time', () => {
     await t.settle();
     expect(corridaArmazenada(t)).toHaveLength(1);
     expect(t.device.vibrations).toHaveLength(1);
-    expect(t.popups.of('confirm')).toHaveLength(1);
+    expect(t.popups.of('offer')).toHaveLength(1);
     t.popups.answer(true);
     await t.settle();
     expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
@@ -348,13 +350,13 @@ describe('new-ride poll: one ride at a time', () => {
     expect(corridaArmazenada(t)).toEqual([]);
     t.central.release(respostaCorrida(itensCorrida(9203)), 'CarregaAtendimento');
     await t.settle();
-    expect(t.popups.of('confirm')).toHaveLength(1);
+    expect(t.popups.of('offer')).toHaveLength(1);
     expect(t.device.vibrations).toHaveLength(1);
     expect(corridaArmazenada(t)).toEqual([]);
 
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9204)));
     await t.clock.advance(10000);
-    expect(t.popups.of('confirm')).toHaveLength(2);
+    expect(t.popups.of('offer')).toHaveLength(2);
     expect(corridaArmazenada(t).map((l) => l.NUM_CORRIDA)).toEqual([9204]);
   });
 
@@ -366,11 +368,11 @@ describe('new-ride poll: one ride at a time', () => {
     await umaRodada(t);
     await t.clock.advance(30000);
     expect(t.polls()).toBe(4);
-    expect(t.popups.of('confirm')).toHaveLength(1);
+    expect(t.popups.of('offer')).toHaveLength(1);
     expect(t.device.vibrations).toHaveLength(1);
     t.popups.answer(false);
     await t.settle();
     await t.clock.advance(10000);
-    expect(t.popups.of('confirm')).toHaveLength(2);
+    expect(t.popups.of('offer')).toHaveLength(2);
   });
 });

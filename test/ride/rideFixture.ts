@@ -31,7 +31,8 @@ export interface RideAppOptions extends TestAppOptions {
 
 /** Starts the app's database and writes what enrolment leaves behind. */
 export async function createRideApp(options: RideAppOptions = {}): Promise<RideApp> {
-  const t = createTestApp({ mac: MAC, ...options });
+  // The single alert per ride unless a test asks for the repeating one.
+  const t = createTestApp({ mac: MAC, ...options, settings: { offerAlertRepeatSeconds: 0, ...options.settings } });
   const { app } = t;
   await app.services.db.createDB();
   await app.services.db.CarregarDadosConfiguracoes();

@@ -81,7 +81,19 @@ export class BackgroundAlerts implements Popups {
   }
 
   confirm(title: string, text: PopupText): Promise<boolean> {
-    const answer = this.options.popups.confirm(title, text);
+    return this.notifyWhileAway(title, text, this.options.popups.confirm(title, text));
+  }
+
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
+    return this.notifyWhileAway(title, text, this.options.popups.offer(title, text, fields));
+  }
+
+  notice(text: string, options: { durationMs: number }): void {
+    this.options.popups.notice(text, options);
+  }
+
+  /** The question's notification while the app is in the background, withdrawn once it is answered. */
+  private notifyWhileAway(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
     if (this.active || !this.options.titles.includes(title)) return answer;
     const id = this.nextId++;
     const { notifications, log } = this.options;

@@ -74,7 +74,34 @@ function withMessage(text: PopupText): (overlay: Overlay) => void {
   };
 }
 
-export function createIonicPopups(timers: Timers): Popups {
+/**
+ * A sheet is a dialog named by its own title bar. The toolkit names its
+ * dialog only from an aria-label present when it is made, which the sheet's
+ * screen cannot give before it is drawn; so the name is put on the dialog
+ * element once it is shown.
+ */
+function nameByTitle(overlay: Overlay): void {
+  const host = overlay as unknown as HTMLElement;
+  host.addEventListener(
+    'ionModalDidPresent',
+    () => {
+      const title = host.querySelector('ion-title')?.textContent?.trim();
+      const dialog = host.shadowRoot?.querySelector('[role="dialog"]');
+      if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
+    },
+    { once: true },
+  );
+}
+
+export interface PopupScreens {
+  /**
+   * The offer's screen, a component with props `titulo`, `texto`, `campos`
+   * and `responder(sim)`: this layer cannot import the app's templates.
+   */
+  offer: unknown;
+}
+
+export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popups {
   return {
     alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
       const shown = closable(
@@ -122,6 +149,45 @@ export function createIonicPopups(timers: Timers): Popups {
       ).closed.then((role) => role === 'confirm');
     },
 
+    offer(title, text, fields): Promise<boolean> {
+      let resposta: boolean | undefined;
+      const shown = closable(
+        (c) => c.modalController.create({
+          component: screens?.offer as never,
+          componentProps: {
+            titulo: title,
+            texto: text,
+            campos: fields.map((f) => ({ ...f })),
+            responder: (sim: boolean) => {
+              resposta = sim;
+              shown.close();
+            },
+          },
+          // Only the two answers close it: no stray tap, no Escape.
+          backdropDismiss: false,
+          keyboardClose: false,
+          cssClass: 'marvi-oferta',
+          htmlAttributes: { 'aria-label': title, 'data-testid': 'oferta' },
+        }),
+      );
+      // Closed with neither answer (its code could not be fetched, or the app
+      // took it away): never a "Não", which would decline the ride for good.
+      return shown.closed.then(() => {
+        if (resposta === undefined) throw new Error('offer closed without an answer');
+        return resposta;
+      });
+    },
+
+    notice(text, options) {
+      // The toolkit's HTML switch is off: the message is text.
+      void overlays()
+        .then((c) => c.toastController.create({ message: text, duration: options.durationMs, position: 'top', color: 'warning', cssClass: 'marvi-aviso' }))
+        .then((toast) => toast.present())
+        .catch(() => {
+          // The overlays' code could not be fetched: a notice is only a hint, the screen shows the ride.
+        });
+    },
+
     loading(text: string): LoadingHandle {
       const shown = closable((c) => c.loadingController.create({ message: text, showBackdrop: false, cssClass: 'marvi-loading' }));
       return { hide: shown.close };
@@ -136,6 +202,7 @@ export function createIonicPopups(timers: Timers): Popups {
           backdropDismiss: false,
           cssClass: 'marvi-sheet',
         }),
+        nameByTitle,
       );
       return { closed: shown.closed.then(() => undefined), close: shown.close };
     },

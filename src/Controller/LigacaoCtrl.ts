@@ -1,0 +1,93 @@
+// The dashboard's line about the link with the central: whether it answers,
+// and what waits on the phone to be sent. Looked at again every few seconds
+// while the dashboard is shown.
+import { computed, ref, shallowRef } from 'vue';
+import type { DriverApp } from './DriverApp';
+import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
+import { FormatarDataHora } from '../Service/ProService';
+import type { TimerHandle } from '../platform/ports';
+
+export const TEXTO_SEM_CONEXAO = 'Sem conexão com a central';
+export const ATUALIZAR_LIGACAO_MS = 5000;
+
+const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
+
+function dataHora(ms: number | undefined): string {
+  if (ms === undefined) return 'Nunca';
+  const d = new Date(ms);
+  return `${FormatarDataHora(d)}:${String(d.getSeconds()).padStart(2, '0')}`;
+}
+
+export function createLigacaoCtrl(app: DriverApp) {
+  const { platform, services, painel, state, records, settings } = app;
+  const { clock, timers } = platform;
+  const agora = ref(clock.now().getTime());
+  const pendentes = shallowRef<Pendentes>({ relatos: 0, posicoes: 0 });
+  let timer: TimerHandle | undefined;
+  let aberto = true;
+
+  function atualizar(): void {
+    timers.clearTimeout(timer);
+    if (!aberto) return;
+    timer = timers.setTimeout(atualizar, ATUALIZAR_LIGACAO_MS);
+    agora.value = clock.now().getTime();
+    void services.ligacao.pendentes().then((p) => {
+      if (aberto) pendentes.value = p;
+    });
+  }
+
+  const semConexao = computed(() => services.ligacao.semResposta(new Date(agora.value)));
+
+  /**
+   * Positions wait a little between two uploads as a matter of course; they
+   * are told only once no upload has been taken for as long as the central
+   * may stay silent.
+   */
+  const posicoesAtrasadas = computed(
+    () => pendentes.value.posicoes > 0 && agora.value - (painel.ultimoEnvioAceito ?? painel.desde) > SEM_RESPOSTA_MS,
+  );
+
+  /** "Aguardando envio: ..." or the empty text when nothing is late. */
+  const textoPendentes = computed(() => {
+    const partes: string[] = [];
+    if (pendentes.value.relatos > 0) partes.push(plural(pendentes.value.relatos, 'status', 'status'));
+    if (posicoesAtrasadas.value) partes.push(plural(pendentes.value.posicoes, 'posição', 'posições'));
+    return partes.length === 0 ? '' : `Aguardando envio: ${partes.join(', ')}`;
+  });
+
+  /** What support asks for over the phone, label and value, in the order they are read out. */
+  const diagnostico = computed(() => [
+    { rotulo: 'Aparelho', valor: state.numMAC ?? '' },
+    { rotulo: 'Endereço do serviço', valor: records.read('Config')?.UrlServico ?? settings.serviceUrl },
+    { rotulo: 'Versão do aplicativo', valor: state.versaoAPP ?? '' },
+    { rotulo: 'Status a enviar', valor: String(pendentes.value.relatos) },
+    { rotulo: 'Posições guardadas', valor: String(pendentes.value.posicoes) },
+    { rotulo: 'Último envio de posições aceito', valor: dataHora(painel.ultimoEnvioAceito) },
+    { rotulo: 'Última consulta respondida', valor: dataHora(painel.ultimaConsulta) },
+    { rotulo: 'Última resposta da central', valor: dataHora(painel.ultimaResposta) },
+  ]);
+
+  /** Opens the diagnostics sheet (`sheet` is its screen, an opaque UI object). */
+  function abrirDiagnostico(sheet: unknown): void {
+    atualizar();
+    const aberta = platform.popups.sheet(sheet, { ctrl: controle });
+    fecharDiagnostico = () => aberta.close();
+  }
+
+  let fecharDiagnostico = () => {};
+
+  function encerrar(): void {
+    aberto = false;
+    timers.clearTimeout(timer);
+    fecharDiagnostico();
+  }
+
+  const controle = {
+    semConexao, textoPendentes, diagnostico, abrirDiagnostico,
+    fecharDiagnostico: () => fecharDiagnostico(), encerrar, atualizar,
+  };
+  atualizar();
+  return controle;
+}
+
+export type LigacaoCtrl = ReturnType<typeof createLigacaoCtrl>;

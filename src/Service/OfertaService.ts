@@ -1,0 +1,80 @@
+// The new-ride offer: the question over whatever screen is open, its alert
+// repeated until the driver answers, and the way to the dashboard after a
+// yes. A ride that arrives already confirmed is announced, not asked.
+import type { Device, Navigation, Popups, Timers, TimerHandle } from '../platform/ports';
+import type { DisplayField } from '../state/AppState';
+import { BIPES_NOVA_CORRIDA, TEXTO_NOVO_ATENDIMENTO, TITULO_NOVO_ATENDIMENTO, VIBRACAO_NOVA_CORRIDA_MS } from './CorridaService';
+
+export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para essa unidade.';
+export const DURACAO_AVISO_MS = 8000;
+
+export interface OfertaService {
+  /**
+   * Asks the new-ride question with the ride's visible fields. The first
+   * alert is the caller's; this one repeats it until the answer.
+   */
+  perguntar(campos: readonly DisplayField[]): Promise<boolean | undefined>;
+  /** A ride taken without asking: the driver is told and led to the dashboard. Resolves at once with yes. */
+  confirmada(): Promise<boolean>;
+}
+
+export interface OfertaServiceDeps {
+  popups: Popups;
+  device: Device;
+  timers: Timers;
+  navigation: Navigation;
+  /** Between two alerts while the offer is open; 0 or less: none after the first. */
+  repetirMs: number;
+}
+
+export function createOfertaService(deps: OfertaServiceDeps): OfertaService {
+  const { popups, device, timers, navigation, repetirMs } = deps;
+
+  function alertar(): void {
+    // Each on its own: a phone without one of them still gets the other.
+    try {
+      device.vibrate(VIBRACAO_NOVA_CORRIDA_MS);
+    } catch {
+      // nothing to tell the driver
+    }
+    try {
+      device.beep(BIPES_NOVA_CORRIDA);
+    } catch {
+      // nothing to tell the driver
+    }
+  }
+
+  return {
+    perguntar(campos) {
+      let respondida = false;
+      let alarme: TimerHandle | undefined;
+      const repetir = () => {
+        if (respondida) return;
+        alertar();
+        alarme = timers.setTimeout(repetir, repetirMs);
+      };
+      if (repetirMs > 0) alarme = timers.setTimeout(repetir, repetirMs);
+      const fields = campos.map((c) => ({ label: c.Campo, value: c.Valor }));
+      return popups.offer(TITULO_NOVO_ATENDIMENTO, TEXTO_NOVO_ATENDIMENTO, fields).then(
+        (sim) => {
+          respondida = true;
+          timers.clearTimeout(alarme);
+          if (sim === true) navigation.go('/tab/dash');
+          return sim === true;
+        },
+        () => {
+          respondida = true;
+          timers.clearTimeout(alarme);
+          return undefined;
+        },
+      );
+    },
+
+    confirmada() {
+      navigation.go('/tab/dash');
+      // Told without a popup to close: the driver may be at the wheel.
+      popups.notice(TEXTO_ATENDIMENTO_CONFIRMADO, { durationMs: DURACAO_AVISO_MS });
+      return Promise.resolve(true);
+    },
+  };
+}

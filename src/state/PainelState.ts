@@ -1,0 +1,32 @@
+import { reactive } from 'vue';
+
+/**
+ * What the dashboard tells the driver about the link with the central and
+ * the tab bar about new messages. Times are epoch milliseconds of the app's
+ * clock; undefined until the first such event since the app started.
+ */
+export interface PainelState {
+  /** When the app started listening: with no answer yet, the silence counts from here. */
+  desde: number;
+  /** The last HTTP 2xx answer from the central, to any operation. */
+  ultimaResposta: number | undefined;
+  /** The last 2xx answer to the new-ride poll. */
+  ultimaConsulta: number | undefined;
+  /** The last position batch the central took. */
+  ultimoEnvioAceito: number | undefined;
+  /** Inbox messages arrived since the driver last looked at the inbox. */
+  mensagensNovas: number;
+  /** The inbox is on screen: what arrives is seen as it arrives. */
+  caixaAberta: boolean;
+}
+
+export function createPainelState(desde: number): PainelState {
+  return reactive<PainelState>({
+    desde,
+    ultimaResposta: undefined,
+    ultimaConsulta: undefined,
+    ultimoEnvioAceito: undefined,
+    mensagensNovas: 0,
+    caixaAberta: false,
+  }) as PainelState;
+}

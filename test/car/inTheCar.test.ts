@@ -1,0 +1,189 @@
+// The driver's view from the car, on the fake clock: the offer's alert repeats
+// until answered, the link line tells of a silent central after 30 s, and new
+// inbox messages put a count on the Mensagens tab.
+import { describe, expect, it } from 'vitest';
+import { createLigacaoCtrl, TEXTO_SEM_CONEXAO } from '../../src/Controller/LigacaoCtrl';
+import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
+import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
+import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';
+
+const NOVO = 'Novo Atendimento';
+
+async function oferta(offerAlertRepeatSeconds: number) {
+  const t = await createRideApp({ settings: { offerAlertRepeatSeconds } });
+  t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
+  t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9301)));
+  t.app.services.corrida.VerificarNovaCorrida();
+  await t.settle();
+  return t;
+}
+
+describe('the new-ride offer', () => {
+  it('shows the ride\'s visible fields and alerts again every period until "Sim", then leads to the dashboard', async () => {
+    const t = await oferta(5);
+    const [aberta] = t.popups.openConfirms;
+    expect([aberta.kind, aberta.title]).toEqual(['offer', NOVO]);
+    expect(aberta.fields?.map((f) => f.label)).toEqual(expect.arrayContaining(['Atendimento']));
+    expect(aberta.fields?.some((f) => f.label === 'Senha eletrônica')).toBe(false);
+    expect(t.device.vibrations).toEqual([3000]);
+
+    await t.clock.advance(4999);
+    expect(t.device.vibrations).toHaveLength(1);
+    await t.clock.advance(1);
+    expect(t.device.vibrations).toHaveLength(2);
+    expect(t.device.beeps).toEqual([5, 5]);
+    await t.clock.advance(10000);
+    expect(t.device.vibrations).toHaveLength(4);
+
+    t.popups.answer(true);
+    await t.settle();
+    expect(t.nav.current).toBe('/tab/dash');
+    expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
+    await t.clock.advance(60000);
+    expect(t.device.vibrations).toHaveLength(4);
+  });
+
+  it.each([
+    ['"Não" stops the alert and stays where the driver is', false, 'AD'],
+  ])('%s', async (_, sim, codigo) => {
+    const t = await oferta(5);
+    await t.clock.advance(5000);
+    t.popups.answer(sim);
+    await t.settle();
+    const alertas = t.device.vibrations.length;
+    await t.clock.advance(30000);
+    expect(t.device.vibrations).toHaveLength(alertas);
+    expect(t.nav.history.map((h) => h.route)).not.toContain('/tab/dash');
+    expect((t.central.requests('AtualizaStatus')[0].json as { status: string }).status).toBe(codigo);
+  });
+
+  it('a period of 0 keeps the single alert', async () => {
+    const t = await oferta(0);
+    await t.clock.advance(60000);
+    expect(t.device.vibrations).toEqual([3000]);
+    expect(t.popups.openConfirms).toHaveLength(1);
+  });
+
+  it('a ride accepted without asking is told once, with one alert, on the dashboard', async () => {
+    const t = await createRideApp({ settings: { offerAlertRepeatSeconds: 5 } });
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9302), 'AR'));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    await t.clock.advance(30000);
+    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para essa unidade.']]);
+    expect(t.popups.of('offer')).toEqual([]);
+    expect(t.device.vibrations).toEqual([3000]);
+    expect(t.nav.current).toBe('/tab/dash');
+  });
+});
+
+describe('the link line on the dashboard', () => {
+  it('says the central is silent after more than 30 s without an answer, counts what waits, and clears once it answers', async () => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', { noAnswer: true });
+    // The poll runs resend pending reports: this one must stay pending for the count to show.
+    t.central.on('AtualizaStatus', { noAnswer: true });
+    t.app.db.insert('TB_CORRIDA_ATENDIMENTO', { DATA: '2026-12-23 08:00:00', COD_STATUS: 'NL', NUM_ATENDIMENTO: 1, FLG_ENVIADO: 'N' });
+    await t.settle();
+    const ctrl = createLigacaoCtrl(t.app);
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect(ctrl.semConexao.value).toBe(false);
+    expect(ctrl.textoPendentes.value).toBe('Aguardando envio: 1 status');
+
+    await t.clock.advance(30000);
+    expect(ctrl.semConexao.value).toBe(false);
+    await t.clock.advance(5000);
+    expect(ctrl.semConexao.value).toBe(true);
+    expect(TEXTO_SEM_CONEXAO).toBe('Sem conexão com a central');
+
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'LI' } });
+    await t.clock.advance(10000);
+    expect(ctrl.semConexao.value).toBe(false);
+    const diag = Object.fromEntries(ctrl.diagnostico.value.map((l) => [l.rotulo, l.valor]));
+    expect(diag['Última consulta respondida']).not.toBe('Nunca');
+    expect(diag['Status a enviar']).toBe('1');
+    expect(diag['Último envio de posições aceito']).toBe('Nunca');
+
+    t.app.db.update('TB_CORRIDA_ATENDIMENTO', { FLG_ENVIADO: 'S' }, { NUM_ATENDIMENTO: 1 });
+    await t.clock.advance(5000);
+    expect(ctrl.textoPendentes.value).toBe('');
+
+    ctrl.encerrar();
+    const pendentes = t.clock.pendingDelays().length;
+    await t.clock.advance(20000);
+    expect(t.clock.pendingDelays().length).toBeLessThanOrEqual(pendentes);
+  });
+
+  it('an HTTP 503 is no answer', async () => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', { status: 503, json: { CodigoRetorno: 1, erro: 'fora' } });
+    const ctrl = createLigacaoCtrl(t.app);
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.clock.advance(30000);
+    expect(ctrl.semConexao.value).toBe(false);
+    // Looked at again within one refresh period once the 30 s are over.
+    await t.clock.advance(5000);
+    expect(ctrl.semConexao.value).toBe(true);
+    ctrl.encerrar();
+  });
+});
+
+describe('new inbox messages', () => {
+  const lista = (...ids: number[]) => ({
+    json: { CodigoRetorno: 0, Itens: ids.map((id) => ({ MensagemID: id, Data: '23/12/2026 08:00', Mensagem: `Recado ${id}` })) },
+  });
+
+  it('count on the tab with a short alert, once per message, and clear when the inbox is looked at', async () => {
+    const t = await createRideApp();
+    t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, Itens: [] } });
+    t.central.queue('ListaMensagens', lista(1, 2), lista(1, 2), lista(1, 2, 3));
+    const abas = createTabsCtrl(t.app);
+    t.app.services.mensagens.ListarMensagens();
+    await t.settle();
+    expect(abas.mensagensNovas.value).toBe(2);
+    expect(abas.rotuloMensagens.value).toBe('Mensagens, 2 novas');
+    expect(t.device.vibrations).toEqual([400]);
+
+    await t.clock.advance(60000);
+    expect(abas.mensagensNovas.value).toBe(2);
+    expect(t.device.vibrations).toHaveLength(1);
+
+    const ctrl = createMensagemCtrl(t.app);
+    ctrl.Listar();
+    await t.settle();
+    expect(abas.mensagensNovas.value).toBe(0);
+    expect(ctrl.mensagens.value.map((m) => m.texto)).toEqual(['1 - Recado 1', '2 - Recado 2', '3 - Recado 3']);
+    expect(abas.rotuloMensagens.value).toBe('Mensagens');
+    // The third arrived while the inbox was on screen: seen as it came, yet alerted.
+    expect(t.device.vibrations).toHaveLength(2);
+    ctrl.encerrar();
+    t.central.queue('ListaMensagens', lista(1, 2, 3, 4));
+    await t.clock.advance(60000);
+    expect(abas.mensagensNovas.value).toBe(1);
+  });
+
+  it('an empty inbox says so', async () => {
+    const t = await createRideApp();
+    t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, Itens: [] } });
+    t.central.on('ListaMensagens', lista());
+    const ctrl = createMensagemCtrl(t.app);
+    ctrl.Listar();
+    await t.settle();
+    expect(ctrl.semMensagens.value).toBe(true);
+  });
+});
+
+describe('the screen kept on', () => {
+  it.each([
+    ['by default', undefined, ['hold', 'release']],
+    ['not when the setting turns it off', false, []],
+  ])('%s', async (_, keepScreenOn, esperado) => {
+    const t = await createRideApp({ settings: { keepScreenOn } });
+    const chamadas: string[] = [];
+    t.app.platform.wakeLock = { hold: () => chamadas.push('hold'), release: () => chamadas.push('release') };
+    createTabsCtrl(t.app).sair();
+    expect(chamadas).toEqual(esperado);
+  });
+});
