@@ -191,10 +191,11 @@ describe('replies that are not the operation\'s', () => {
     expect(servidas).toBeGreaterThan(0);
 
     const { id } = (await admin('/rides', { method: 'POST', body: { cnpj: DEMO.cnpj, unidade: DEMO.unidade, aguardaConfirmacao: true, passageiro: 'Depois do enorme' } })) as { id: number };
-    await page.locator('ion-alert').filter({ hasText: 'Novo Atendimento' }).waitFor({ state: 'visible', timeout: 15000 });
+    const oferta = page.getByTestId('oferta').filter({ hasText: 'Novo Atendimento' });
+    await oferta.waitFor({ state: 'visible', timeout: 15000 });
     const linhas = await logLines(page);
     expect(Math.max(...linhas.map((l) => l.length))).toBeLessThanOrEqual(LOG_LINE_LIMIT + 60);
-    await page.locator('ion-alert').filter({ hasText: 'Novo Atendimento' }).getByRole('button', { name: 'Não' }).click();
+    await oferta.getByRole('button', { name: 'Não' }).click();
     const estado = async () => ((await admin('/rides')) as { id: number; estado: string }[]).find((r) => r.id === id)?.estado;
     await expect.poll(estado, { timeout: 10000 }).toBe('recusada');
   });
