@@ -98,8 +98,6 @@ describe('routes', () => {
     ['/tab/mensagens', 'Mensagens'],
     ['/tab/corridas', 'Corridas'],
   ])('%s shows its own screen with the title %s', async (path, expected) => {
-    // Opened at launch, the login screen asks for the units before the configuration row gives the version.
-    if (path === '/login') e().allowCentralProblems(/^listaUnidadesLicenciada$/);
     const page = await e().open(path);
     await waitForRoute(page, path);
     expect(await title(page)).toBe(expected);
