@@ -8,7 +8,7 @@ import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { jsonText } from '../state/jsonText';
 import { sha256Hex } from './digest';
-import type { OfertaService } from './OfertaService';
+import { BIPES_NOVA_CORRIDA, VIBRACAO_NOVA_CORRIDA_MS, type OfertaService } from './OfertaService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
@@ -16,10 +16,6 @@ import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideIt
 import { comoTexto, textoDe } from './wire/values';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
-export const VIBRACAO_NOVA_CORRIDA_MS = 3000;
-export const BIPES_NOVA_CORRIDA = 5;
-export const TITULO_NOVO_ATENDIMENTO = 'Novo Atendimento';
-export const TEXTO_NOVO_ATENDIMENTO = 'Um novo atendimento foi encaminhado para essa unidade, confirmar atendimento?';
 /** The label of the passenger's voucher password among a ride's fields. */
 export const ROTULO_SENHA_ELETRONICA = 'Senha eletrônica';
 

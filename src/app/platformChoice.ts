@@ -3,7 +3,7 @@
 // build's first download carries none of the shell's plugins.
 import type { Platform } from '../platform/ports';
 import type { NativeDeps } from '../platform/native';
-import { TITULO_NOVO_ATENDIMENTO } from '../Service/CorridaService';
+import { TITULO_NOVO_ATENDIMENTO } from '../Service/OfertaService';
 
 export type ShellAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'>;
 
