@@ -1,6 +1,7 @@
 // The messages tab: the send list of predefined message types and the inbox.
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
+import { LINHAS_POR_PAGINA } from './TabCorridaController';
 import type { DriverApp } from './DriverApp';
 import { textoDe } from '../Service/wire/values';
 
@@ -28,7 +29,9 @@ function campos(value: unknown): Record<string, unknown> {
 
 export function createMensagemCtrl(app: DriverApp) {
   const { state, services, platform } = app;
-  const screen = reactive({ lista: 'enviar' as ListaMostrada });
+  // How many rows of the list on screen are drawn: a central can send any
+  // number of types or messages, and drawing thousands at once freezes the page.
+  const screen = reactive({ lista: 'enviar' as ListaMostrada, mostradas: LINHAS_POR_PAGINA });
 
   const tipos = computed<EntradaTipo[]>(() =>
     (state.tiposMensagem ?? []).map((item) => {
@@ -45,14 +48,27 @@ export function createMensagemCtrl(app: DriverApp) {
     }),
   );
 
+  const tiposMostrados = computed(() => tipos.value.slice(0, screen.mostradas));
+  const mensagensMostradas = computed(() => mensagens.value.slice(0, screen.mostradas));
+  /** Rows of the list on screen not drawn yet. */
+  const restantes = computed(() =>
+    Math.max(0, (screen.lista === 'enviar' ? tipos.value.length : mensagens.value.length) - screen.mostradas),
+  );
+  /** "Mostrar mais": one page more of the list on screen. */
+  function mostrarMais(): void {
+    screen.mostradas += LINHAS_POR_PAGINA;
+  }
+
   function Enviar(): void {
     screen.lista = 'enviar';
+    screen.mostradas = LINHAS_POR_PAGINA;
     services.mensagens.verCaixa(false);
     void services.mensagens.ListaTiposMensagens();
   }
 
   function Listar(): void {
     screen.lista = 'listar';
+    screen.mostradas = LINHAS_POR_PAGINA;
     services.mensagens.verCaixa(true);
     services.mensagens.ListarMensagens();
   }
@@ -82,7 +98,10 @@ export function createMensagemCtrl(app: DriverApp) {
     services.mensagens.verCaixa(false);
   }
 
-  return { screen, tipos, mensagens, semMensagens, Enviar, Listar, selecionar, encerrar };
+  return {
+    screen, tipos, mensagens, tiposMostrados, mensagensMostradas, restantes, semMensagens,
+    Enviar, Listar, mostrarMais, selecionar, encerrar,
+  };
 }
 
 export type MensagemCtrl = ReturnType<typeof createMensagemCtrl>;

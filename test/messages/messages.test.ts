@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LINHAS_POR_PAGINA } from '../../src/Controller/TabCorridaController';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
@@ -300,6 +301,30 @@ describe('the messages tab', () => {
     // A new opening starts on the send list again, the inbox loop still running.
     expect(createMensagemCtrl(t.app).screen.lista).toBe('enviar');
     expect(t.app.state.MensagensTimeoutID).toBeDefined();
+  });
+
+  it('draws a long list a page at a time, each list starting again at one page', async () => {
+    const t = await appMensagens();
+    const muitos = Array.from({ length: 120 }, (_, i) => ({ MensagemID: i + 1, Mensagem: `Tipo ${i + 1}` }));
+    t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, Itens: muitos } });
+    t.central.on('ListaMensagens', mensagensDa(...Array.from({ length: 60 }, (_, i) => i + 1)));
+    const ctrl = createMensagemCtrl(t.app);
+    await t.settle();
+    expect(ctrl.tipos.value).toHaveLength(120);
+    expect(ctrl.tiposMostrados.value).toHaveLength(LINHAS_POR_PAGINA);
+    expect(ctrl.restantes.value).toBe(70);
+    ctrl.mostrarMais();
+    ctrl.mostrarMais();
+    expect(ctrl.tiposMostrados.value).toHaveLength(120);
+    expect(ctrl.restantes.value).toBe(0);
+
+    ctrl.Listar();
+    await t.settle();
+    expect(ctrl.mensagensMostradas.value).toHaveLength(LINHAS_POR_PAGINA);
+    expect(ctrl.restantes.value).toBe(10);
+    ctrl.Enviar();
+    await t.settle();
+    expect(ctrl.tiposMostrados.value).toHaveLength(LINHAS_POR_PAGINA);
   });
 
   it('shows what the central sent as text, whatever its JSON type', async () => {
