@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import { LINHAS_POR_PAGINA } from './TabCorridaController';
 import type { DriverApp } from './DriverApp';
-import { textoDe } from '../Service/wire/values';
+import { camposDe as campos, textoDe } from '../Service/wire/values';
 
 export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';
 
@@ -21,10 +21,6 @@ export interface EntradaMensagem {
   /** "<number> - <text>" */
   texto: string;
   data: string;
-}
-
-function campos(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export function createMensagemCtrl(app: DriverApp) {
