@@ -1,6 +1,6 @@
 // Wire formats of enrolment: the licensees open to the device, the unit the
 // central has on file for it, and the chosen licensee's units.
-import { camposDe, segmento, textoDe } from './values';
+import { camposDe, ehObjeto, segmento, textoDe } from './values';
 import type { GetRequest, Identificacao } from './request';
 
 // ---------------------------------------------------------------- ListaLicenciadas
@@ -40,11 +40,11 @@ export function BuscaUnidadeMac(metodo: string, id: Identificacao): GetRequest {
 }
 
 export function lerBuscaUnidadeMac(body: unknown): ResultadoBuscaUnidade {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (!ehObjeto(body)) {
     // Without an object there is no unit to write, and no message either.
     return { tipo: 'falha', status: 200, texto: textoDe(body) };
   }
-  const reply = body as Record<string, unknown>;
+  const reply = body;
   if (reply.erro !== undefined && reply.erro !== null) return { tipo: 'erro', erro: textoDe(reply.erro) };
   return {
     tipo: 'encontrada',

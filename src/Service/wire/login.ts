@@ -1,7 +1,7 @@
 // Wire format of the driver's login. The request carries the CPF and the
 // password in its URL, so it goes out as a secret: the client logs its method only.
 import type { ServiceOutcome } from '../types';
-import { camposDe, codigoRetornoIs, numeroComoTexto, segmento, textoDe } from './values';
+import { camposDe, codigoRetornoIs, ehObjeto, numeroComoTexto, segmento, textoDe } from './values';
 import type { GetRequest } from './request';
 
 /**
@@ -72,10 +72,6 @@ export type ResultadoLogin =
 export function atendimentoEmCurso(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-function ehObjeto(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function lerLogin(resultado: ServiceOutcome): ResultadoLogin {

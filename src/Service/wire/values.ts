@@ -71,9 +71,14 @@ export function valorDeColuna(value: unknown): SqlValue {
   return textoDe(value);
 }
 
+/** Whether a value is a JSON object (not null, not a list). */
+export function ehObjeto(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** The fields of a reply or an entry; anything that is not a JSON object has none. */
 export function camposDe(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return ehObjeto(value) ? value : {};
 }
 
 /** The loose outcome test: `CodigoRetorno` is the JSON number or the JSON text of the digit. */
