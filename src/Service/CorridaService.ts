@@ -43,7 +43,7 @@ export interface CorridaService {
   restaurarCorrida(): Promise<void>;
 }
 
-const TB_CORRIDA = 'TB_CORRIDA';
+const TB_CORRIDA = TABELA_CORRIDA.name;
 const CORRIDA_ARMAZENADA = { NUM_CORRIDA: IS_NOT_NULL };
 const LER_CORRIDA_ARMAZENADA = { sql: 'SELECT * FROM "TB_CORRIDA" WHERE "NUM_CORRIDA" IS NOT NULL ORDER BY rowid' };
 const LER_STATUS_DA_CONFIGURACAO = { sql: 'SELECT "COD_STATUS_UNIDADE" FROM "TB_CONFIGURACOES" WHERE "ID" = 1' };
