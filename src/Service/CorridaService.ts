@@ -97,13 +97,15 @@ export function numeroDaCorrida(itens: readonly RideItem[]): string | undefined 
   return numero === '' ? undefined : numero;
 }
 
+type ListasCorrida = { visiveis: DisplayField[]; ocultos: DisplayField[] };
+
 /**
  * The visible and the hidden display lists, in item order, built entry by
  * entry so every text is carried exactly. A missing label or value becomes
  * the empty text. The voucher password is digested wherever the central puts
  * it: shown or not, it is never kept in the clear.
  */
-export function montarListas(itens: readonly RideItem[]): { visiveis: DisplayField[]; ocultos: DisplayField[] } {
+export function montarListas(itens: readonly RideItem[]): ListasCorrida {
   const visiveis: DisplayField[] = [];
   const ocultos: DisplayField[] = [];
   for (const item of itens) {
@@ -173,11 +175,12 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
    * What taking a ride writes, computed before anything is written; undefined
    * (logged) when a value from the central cannot be turned into text.
    */
-  function prepararCorrida(itens: readonly RideItem[]): { numero: string | undefined; registro: RegistroCorrida } | undefined {
+  function prepararCorrida(
+    itens: readonly RideItem[],
+  ): { numero: string | undefined; registro: RegistroCorrida; listas: ListasCorrida } | undefined {
     try {
       const registro = montarRegistroCorrida(itens);
-      montarListas(itens);
-      return { numero: numeroDaCorrida(itens), registro };
+      return { numero: numeroDaCorrida(itens), registro, listas: montarListas(itens) };
     } catch (erro) {
       log(`Corrida ignorada: itens ilegíveis (${String(erro)})`);
       return undefined;
@@ -220,8 +223,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
    * them for this run (the record store logs it), so the driver's yes is never
    * lost to a full phone; reading the central's values never throws.
    */
-  function ativarCorrida(itens: readonly RideItem[]): void {
-    const { visiveis, ocultos } = montarListas(itens);
+  function ativarCorrida({ visiveis, ocultos }: ListasCorrida): void {
     records.writeAll({
       Corrida: { Ativo: true, Dados: jsonText(visiveis) ?? '[]' },
       CorridaGeral: { Ativo: true, Dados: jsonText(ocultos) ?? '[]' },
@@ -260,7 +262,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve();
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
-      ? oferta.perguntar(montarListas(itens).visiveis).then(
+      ? oferta.perguntar(preparada.listas.visiveis).then(
           (sim) => (typeof sim === 'boolean' ? sim : undefined),
           () => undefined,
         )
@@ -327,7 +329,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
         esquecerCorrida(corrida.Itens);
         return;
       }
-      if (resposta === true && corrida.Itens.length > 0) ativarCorrida(corrida.Itens);
+      if (resposta === true && corrida.Itens.length > 0) ativarCorrida(montarListas(corrida.Itens));
       service.GravaCorridaAtendimento(resposta, corrida);
     },
 
@@ -355,7 +357,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
         tomarCorrida();
         if (preparada.numero !== undefined) numerosRecebidos.add(preparada.numero);
         void armazenarERelerCorrida(preparada.registro);
-        ativarCorrida(itens);
+        ativarCorrida(preparada.listas);
       });
     },
 
