@@ -10,17 +10,14 @@ import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startCentral } from '../central/index';
-import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
+import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // Nothing beyond this machine is reachable. The block is a resolver rule, not
 // Playwright routing: routing turns the HTTP cache off, and the precache would
 // then download every file the page already has a second time, as no phone does.
-const ARGS = [
-  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
+const ARGS = [...QUIET_ARGS, LOOPBACK_ONLY];
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { splashMs: 1500, pageScriptKb: 120, downloadMb: 1.2 };
@@ -131,11 +128,7 @@ const row = (label: string, figure: string, ratio: number, target: string) =>
   console.log(`${label.padEnd(44)}: ${figure.padStart(10)}   ${ratio.toFixed(2)}x of target ${target}${ratio < 1 ? '' : '  (over)'}`);
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
+  const executablePath = chromiumOrExit();
   ensureBuilds();
   const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: DIST });
   const site = await relay(Number(new URL(central.url).port));

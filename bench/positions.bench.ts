@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
-import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
+import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 import { DEFAULT_SETTINGS } from '../src/app/settings';
 
@@ -29,10 +29,7 @@ const BATCH = Number(process.env.BENCH_BATCH ?? '') || undefined;
 const STEADY = process.env.BENCH_STEADY !== '0';
 const STEADY_MS = 80_000;
 // Every name beyond this machine fails at once (the map's tiles would wait on DNS).
-const ARGS = [
-  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
+const ARGS = [...QUIET_ARGS, LOOPBACK_ONLY];
 const POSICAO = { latitude: -23.55052, longitude: -46.633308, accuracy: 8 };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -175,11 +172,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
+  const executablePath = chromiumOrExit();
   ensureBuilds();
   const batch = BATCH ?? DEFAULT_SETTINGS.positionBatchSize;
   const central = await startCentral({

@@ -8,11 +8,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startCentral } from '../central/index';
-import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
+import { chromiumOrExit, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 // Installed before any page script. A frame callback that finds the splash
 // laid out means that frame paints it; the next frame's callback time is
@@ -65,11 +64,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
+  const executablePath = chromiumOrExit();
   ensureBuilds();
   const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: DIST });
   const cold: Load[] = [];
@@ -77,7 +72,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-'));
-      const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ARGS, viewport: { width: 390, height: 780 } });
+      const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: QUIET_ARGS, viewport: { width: 390, height: 780 } });
       await context.addInitScript(SPLASH_PROBE);
       await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
       try {

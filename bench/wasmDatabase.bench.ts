@@ -4,28 +4,25 @@
 // database worker with one statement prepared once, each its own committed
 // transaction. Runs alternate between the two; the median ratio is reported.
 // Target: LocalDatabase under 1.1x the floor.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { isStale, APP_SOURCES } from '../central/build';
 import { startCentral } from '../central/index';
-import { findChromium, CHROMIUM_MISSING } from '../e2e/support/chromium';
+import { chromiumOrExit } from './support/browser';
+import { ROOT, viteBuild } from '../e2e/support/build';
 
 const COUNT = Number(process.env.BENCH_INSERTS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGET = 1.1;
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE_DIST = path.join(ROOT, '.artifacts', 'bench-database-dist');
 
 function ensurePage(): void {
   if (!isStale(ROOT, PAGE_DIST, [...APP_SOURCES, 'bench/wasmDatabase'])) return;
   console.log('Building the database benchmark page...');
-  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
-  const result = spawnSync(vite, ['build', '--config', 'bench/wasmDatabase/vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
+  viteBuild(['--config', 'bench/wasmDatabase/vite.config.ts', '--logLevel', 'warn']);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -33,11 +30,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 type BenchWindow = { benchQueue(n: number): Promise<number>; benchFloor(n: number): Promise<number> };
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
+  const executablePath = chromiumOrExit();
   ensurePage();
   const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: PAGE_DIST });
   // A profile on disk: OPFS of a throwaway in-memory profile is not the device's.

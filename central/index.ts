@@ -2,7 +2,6 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from
 import { Knobs, type Knob } from './knobs';
 import { appFiles, serveStatic } from './static';
 import { CentralStore, type PositionFix } from './store';
-import { splitRawPath } from './wire';
+import { headersOf, splitRawPath } from './wire';
 import { handleWs } from './ws';
 import { routingApi } from './routing';
 
@@ -59,13 +58,6 @@ export interface RunningCentral {
 const BODY_LIMIT = 32 * 1024 * 1024;
 const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-function headersOf(incoming: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
-  return headers;
-}
-
 
 export async function startCentral(opts: CentralOptions = {}): Promise<RunningCentral> {
   const host = opts.host ?? '127.0.0.1';

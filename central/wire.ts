@@ -1,4 +1,5 @@
 /** What the central needs to read requests exactly as the app writes them. */
+import type { IncomingMessage } from 'node:http';
 
 /**
  * Splits the raw request path itself: a percent-encoded slash inside a value
@@ -6,10 +7,8 @@
  * framework's decoded path would not guarantee.
  */
 export function splitRawPath(rawPath: string): { segments: string[] } | { error: string } {
-  const pathOnly = rawPath.split('?')[0].split('#')[0];
-  const parts = pathOnly.split('/').slice(1);
   const segments: string[] = [];
-  for (const p of parts) {
+  for (const p of rawSegments(rawPath)) {
     try {
       segments.push(decodeURIComponent(p));
     } catch {
@@ -119,6 +118,13 @@ export function checkObject(value: unknown, spec: FieldSpec[], where = 'corpo'):
     }
   }
   return problems;
+}
+
+/** A request's headers, each as one text (repeated ones joined as HTTP joins them). */
+export function headersOf(incoming: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+  return headers;
 }
 
 /** Whether a content type declares JSON in UTF-8 (no charset means UTF-8 for JSON). */

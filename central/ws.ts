@@ -5,7 +5,7 @@ import { describeKnob } from './knobs';
 import { OPERATIONS, OpError, type Operation } from './operations';
 import type { CentralStore } from './store';
 import { InputError } from './store';
-import { checkObject, declaresJson, encodingFault, rawSegments, splitRawPath } from './wire';
+import { checkObject, declaresJson, encodingFault, headersOf, rawSegments, splitRawPath } from './wire';
 
 const byName = new Map(OPERATIONS.map((o) => [o.name, o]));
 
@@ -42,8 +42,7 @@ function asTextCode(body: unknown): unknown {
  */
 export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: string, bodyText: string): Promise<Response> {
   const rawPath = incoming.url ?? '/';
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(incoming.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+  const headers = headersOf(incoming);
   const split = splitRawPath(rawPath);
   // ["ws", operation, ...segments]
   const all = 'segments' in split ? split.segments : [];

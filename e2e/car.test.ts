@@ -6,6 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { tela } from './support/ionic';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { withApp } from './support/app';
 import { gravarMedidas, verificarTela } from './support/car';
@@ -29,11 +30,6 @@ const e = useE2E({
 });
 const admin = adminApi(e);
 afterAll(gravarMedidas);
-
-/** The page Ionic shows with this title (a kept page may stay in the DOM, hidden). */
-function tela(page: Page, titulo: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: titulo }) });
-}
 
 /** Counts the alerts (vibrations) the app gives from now on. */
 async function contarAlertas(page: Page): Promise<void> {

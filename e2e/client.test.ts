@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { escolher, tela } from './support/ionic';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { logLines, withApp } from './support/app';
 import { DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
@@ -20,18 +21,6 @@ const admin = adminApi(e);
 
 const COOPERTAXI = LICENSEES.find((l) => l.devices.includes(LOGIN_DEVICE) && l.asNumber)!;
 const MARIA = DRIVERS.find((d) => d.nome === 'Maria Oliveira')!;
-
-function tela(page: Page, titulo: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: titulo }) });
-}
-
-async function escolher(page: Page, select: ReturnType<Page['locator']>, opcao: string): Promise<void> {
-  await select.click();
-  const overlay = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
-  await overlay.getByRole('radio', { name: opcao, exact: true }).click();
-  await overlay.getByRole('button', { name: 'OK', exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
-}
 
 /** A fresh phone offered two licensees, through registration to the login screen with the fields filled. */
 async function loginPreenchido(senha: string): Promise<Page> {

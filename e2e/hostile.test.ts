@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { escolher as escolherOpcao, tela } from './support/ionic';
 import { query } from './support/app';
 import { DEMO, adminApi, visible } from './support/demo';
 import { installHostileCentral, PAYLOAD, poison, type HostileCentral } from './support/hostile';
@@ -31,11 +32,6 @@ const COOPERTAXI = LICENSEES.find((l) => l.devices.includes(LOGIN_DEVICE) && l.a
 const RADIO = LICENSEES.find((l) => l.devices.includes(DEFAULT_DEVICE))!;
 const MARIA = DRIVERS.find((d) => d.nome === 'Maria Oliveira')!;
 const descricao = (codigo: string) => STATUSES.find((s) => s.codigo === codigo)!.descricao;
-
-/** The page Ionic shows with this title (a kept page may stay in the DOM, hidden). */
-function tela(page: Page, titulo: string): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: titulo }) });
-}
 
 function alerta(page: Page, titulo: string): Locator {
   return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: titulo }) });
@@ -70,11 +66,7 @@ async function comoTexto(local: Locator, text: string): Promise<void> {
 
 /** Picks `opcao` in a chooser; the options and then the chosen one are shown as text. */
 async function escolher(page: Page, select: Locator, opcao: string): Promise<void> {
-  await select.click();
-  const overlay = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
-  await overlay.getByRole('radio', { name: opcao, exact: true }).click();
-  await overlay.getByRole('button', { name: 'OK', exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await escolherOpcao(page, select, opcao);
   // The toolkit draws the chosen option's text in the chooser's own shadow root.
   await comoTexto(select.locator('.select-text'), opcao);
 }

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
+import { escolher, tela } from './support/ionic';
 import { appState, logLines, query, record } from './support/app';
 import { DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
 
@@ -14,21 +15,8 @@ const AEROPORTO = LICENSEES.find((l) => l.devices.includes(LOGIN_DEVICE) && !l.a
 const MARIA = DRIVERS.find((d) => d.nome === 'Maria Oliveira')!;
 const PEDRO = DRIVERS.find((d) => d.nome === 'Pedro Santos')!;
 
-/** The page Ionic shows with this title (a kept page may stay in the DOM, hidden). */
-function tela(page: Page, titulo: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: titulo }) });
-}
-
 async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === path, { timeout: 15000 });
-}
-
-async function escolher(page: Page, select: ReturnType<Page['locator']>, opcao: string): Promise<void> {
-  await select.click();
-  const overlay = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
-  await overlay.getByRole('radio', { name: opcao, exact: true }).click();
-  await overlay.getByRole('button', { name: 'OK', exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
 }
 
 /** A fresh phone with the two-licensee device id, through registration to the login screen. */

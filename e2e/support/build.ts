@@ -10,7 +10,7 @@ export const CONTRACT_DIST = path.join(ROOT, '.artifacts', 'e2e-contract-dist');
 
 const CONTRACT_SOURCES = [...APP_SOURCES, 'e2e/contract', 'src/platform/sqlEngineContract.ts'];
 
-function viteBuild(args: string[]): void {
+export function viteBuild(args: string[]): void {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
   const result = spawnSync(vite, ['build', ...args], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`vite build ${args.join(' ')} failed (exit ${result.status})`);

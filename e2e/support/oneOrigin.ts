@@ -13,6 +13,7 @@ import { startCentral, DEFAULT_DEVICE, LICENSEES, LOGIN_DEVICE, type RunningCent
 import { findChromium, CHROMIUM_MISSING } from './chromium';
 import { appState, withApp } from './app';
 import { visible } from './demo';
+import { escolher, tela } from './ionic';
 
 export interface Seen {
   method: string;
@@ -87,18 +88,6 @@ export async function startStandIn(basePath: string): Promise<StandIn> {
       await backing.close();
     },
   };
-}
-
-function tela(page: Page, titulo: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: titulo }) });
-}
-
-async function escolher(page: Page, select: ReturnType<Page['locator']>, opcao: string): Promise<void> {
-  await select.click();
-  const overlay = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
-  await overlay.getByRole('radio', { name: opcao, exact: true }).click();
-  await overlay.getByRole('button', { name: 'OK', exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
 }
 
 /** A fresh phone with this device id, registered with `razaoSocial` through `origin`. */
