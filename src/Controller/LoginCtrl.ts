@@ -4,7 +4,7 @@
 // LoginService; this screen only gathers the three values.
 import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from './DriverApp';
-import { textoDe } from '../Service/wire/values';
+import { camposDe, textoDe } from '../Service/wire/values';
 
 export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
 
@@ -47,7 +47,7 @@ export function createLoginCtrl(app: DriverApp) {
 
   const opcoes = computed<OpcaoUnidade[]>(() =>
     unidades().map((entrada, indice) => {
-      const RemoteID = remoteIdDe(entrada);
+      const RemoteID = camposDe(entrada).RemoteID;
       // Any JSON type reads as text (an object as its JSON): every unit stays an option.
       return { indice, RemoteID, rotulo: textoDe(RemoteID) };
     }),
@@ -107,8 +107,3 @@ export function createLoginCtrl(app: DriverApp) {
 }
 
 export type LoginCtrl = ReturnType<typeof createLoginCtrl>;
-
-function remoteIdDe(entrada: unknown): unknown {
-  if (entrada === null || typeof entrada !== 'object') return undefined;
-  return (entrada as { RemoteID?: unknown }).RemoteID;
-}

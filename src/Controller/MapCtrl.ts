@@ -34,10 +34,6 @@ export function createMapCtrl(app: DriverApp) {
     return { latitude: fix.latitude, longitude: fix.longitude };
   }
 
-  function destinoDaCorrida(): LatLng | undefined {
-    return pontoDeEmbarque(records);
-  }
-
   function mostrarEstimativa(resultado: DistanceMatrixResult): void {
     if (resultado.status !== 'OK') {
       log.write(`Error: distance matrix ${resultado.status}`);
@@ -60,7 +56,7 @@ export function createMapCtrl(app: DriverApp) {
   }
 
   function calcularRota(origem: LatLng): void {
-    const destino = destinoDaCorrida();
+    const destino = pontoDeEmbarque(records);
     if (!destino) {
       log.write('Error: the ride has no readable "Latitude" and "Longitude": no route');
       return;
@@ -107,7 +103,7 @@ export function createMapCtrl(app: DriverApp) {
       view.setCenter(posicao);
       view.addMarker(posicao, TITULO_MARCADOR);
     }
-    const embarque = records.read('Corrida')?.Ativo === true ? destinoDaCorrida() : undefined;
+    const embarque = records.read('Corrida')?.Ativo === true ? pontoDeEmbarque(records) : undefined;
     if (embarque) {
       view.addMarker(embarque, TITULO_EMBARQUE);
       if (!posicao) view.setCenter(embarque);

@@ -1,7 +1,7 @@
 // The messages tab: the send list of predefined message types and the inbox.
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
-import { LINHAS_POR_PAGINA } from './TabCorridaController';
+import { createPaginas } from './paginas';
 import type { DriverApp } from './DriverApp';
 import { camposDe as campos, textoDe } from '../Service/wire/values';
 
@@ -25,9 +25,9 @@ export interface EntradaMensagem {
 
 export function createMensagemCtrl(app: DriverApp) {
   const { state, services, platform } = app;
-  // How many rows of the list on screen are drawn: a central can send any
-  // number of types or messages, and drawing thousands at once freezes the page.
-  const screen = reactive({ lista: 'enviar' as ListaMostrada, mostradas: LINHAS_POR_PAGINA });
+  const screen = reactive({ lista: 'enviar' as ListaMostrada });
+  /** The rows drawn of the list on screen; each switch of list starts again at one page. */
+  const paginas = createPaginas();
 
   const tipos = computed<EntradaTipo[]>(() =>
     (state.tiposMensagem ?? []).map((item) => {
@@ -44,27 +44,23 @@ export function createMensagemCtrl(app: DriverApp) {
     }),
   );
 
-  const tiposMostrados = computed(() => tipos.value.slice(0, screen.mostradas));
-  const mensagensMostradas = computed(() => mensagens.value.slice(0, screen.mostradas));
+  const tiposMostrados = computed(() => paginas.primeiras(tipos.value));
+  const mensagensMostradas = computed(() => paginas.primeiras(mensagens.value));
   /** Rows of the list on screen not drawn yet. */
-  const restantes = computed(() =>
-    Math.max(0, (screen.lista === 'enviar' ? tipos.value.length : mensagens.value.length) - screen.mostradas),
-  );
+  const restantes = computed(() => paginas.restantes(screen.lista === 'enviar' ? tipos.value.length : mensagens.value.length));
   /** "Mostrar mais": one page more of the list on screen. */
-  function mostrarMais(): void {
-    screen.mostradas += LINHAS_POR_PAGINA;
-  }
+  const mostrarMais = paginas.mais;
 
   function Enviar(): void {
     screen.lista = 'enviar';
-    screen.mostradas = LINHAS_POR_PAGINA;
+    paginas.reiniciar();
     services.mensagens.verCaixa(false);
     void services.mensagens.ListaTiposMensagens();
   }
 
   function Listar(): void {
     screen.lista = 'listar';
-    screen.mostradas = LINHAS_POR_PAGINA;
+    paginas.reiniciar();
     services.mensagens.verCaixa(true);
     services.mensagens.ListarMensagens();
   }

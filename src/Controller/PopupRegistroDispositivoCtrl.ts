@@ -7,7 +7,7 @@ import type { DriverApp } from './DriverApp';
 import type { LicenciadaRecord } from '../state/records';
 import { VERSAO_CONFIG, VERSAO_USUARIO } from '../Service/versions';
 import { TEXTO_REGISTRO_FALHOU, TITULO_REGISTRO } from '../Service/ConfiguracoesService';
-import { comoTexto, textoDe } from '../Service/wire/values';
+import { camposDe, comoTexto, textoDe } from '../Service/wire/values';
 
 export const TITULO_CONFIRMAR = 'Confirmar registro';
 export const TEXTO_CONFIRMAR = 'Deseja solicitar o registro desse dispositivo?';
@@ -175,6 +175,5 @@ export type PopupRegistroDispositivoCtrl = ReturnType<typeof createPopupRegistro
 
 /** The licensee's name as text, whatever its JSON type: the chooser lists every entry. */
 function rotulo(entrada: unknown): string {
-  if (entrada === null || typeof entrada !== 'object') return '';
-  return textoDe((entrada as { RazaoSocial?: unknown }).RazaoSocial);
+  return textoDe(camposDe(entrada).RazaoSocial);
 }

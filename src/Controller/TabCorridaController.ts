@@ -5,7 +5,8 @@
 import { computed, markRaw, reactive } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { TimerHandle } from '../platform/ports';
-import { textoDe } from '../Service/wire/values';
+import { textoDe as texto } from '../Service/wire/values';
+import { createPaginas, type Paginas } from './paginas';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
@@ -16,21 +17,12 @@ export const FECHAR_OPERACAO_INVALIDA_MS = 2000;
 export const TITULO_CONFIRMAR = 'Confirmar Corrida';
 export const TEXTO_CONFIRMAR = 'Você deseja confirmar essa corrida?';
 export const TEXTO_CARREGANDO = 'CARREGANDO, AGUARDE!';
-/**
- * Rows drawn at a time. A board can hold any number of rides (a hostile or
- * broken central sends 100,000); drawing them all at once freezes the page,
- * so a list shows a page more each time the driver asks.
- */
-export const LINHAS_POR_PAGINA = 50;
 
 /** One line of the board as the screen shows it: the address, and beside it the bracketed detail. */
 export interface LinhaQuadro {
   logradouro: string;
   detalhe: string;
 }
-
-/** A value from the central as screen text: missing is empty, anything else its text (an object its JSON). */
-const texto = textoDe;
 
 export function createTabCorridaController(app: DriverApp) {
   const { state, records, services, platform } = app;
@@ -39,9 +31,12 @@ export function createTabCorridaController(app: DriverApp) {
     ativa: 'Disponiveis' as ListaAtiva,
     disponiveis: [] as CorridaDisponivel[],
     agendadas: [] as CorridaAgendada[],
-    /** How many rows of each list are drawn; a new reply starts again at one page. */
-    mostradas: { Disponiveis: LINHAS_POR_PAGINA, Agendadas: LINHAS_POR_PAGINA } as Record<ListaAtiva, number>,
   });
+  /** The rows drawn of each list; a new reply starts again at one page. */
+  const paginas: Record<ListaAtiva, Paginas> = {
+    Disponiveis: createPaginas(),
+    Agendadas: createPaginas(),
+  };
 
   // Replies may arrive out of order (two quick presses of one button): a list
   // never takes a reply older than the one it shows, so an older answer
@@ -59,7 +54,7 @@ export function createTabCorridaController(app: DriverApp) {
     void pedir().then((resultado) => {
       if (resultado.ok && pedido > pedidoMostrado[lista]) {
         pedidoMostrado[lista] = pedido;
-        screen.mostradas[lista] = LINHAS_POR_PAGINA;
+        paginas[lista].reiniciar();
         // Plain data, never changed in place: no reactive proxy for each of the rides.
         guardar(markRaw(resultado.Corridas));
       }
@@ -112,14 +107,14 @@ export function createTabCorridaController(app: DriverApp) {
   }
 
   const disponiveis = computed<LinhaQuadro[]>(() =>
-    screen.disponiveis.slice(0, screen.mostradas.Disponiveis).map((c) => ({
+    paginas.Disponiveis.primeiras(screen.disponiveis).map((c) => ({
       logradouro: texto(c.Logradouro),
       detalhe: `[${texto(c.Veiculo)} - ${texto(c.Excessoes)}]`,
     })),
   );
 
   const agendadas = computed<LinhaQuadro[]>(() =>
-    screen.agendadas.slice(0, screen.mostradas.Agendadas).map((c) => ({
+    paginas.Agendadas.primeiras(screen.agendadas).map((c) => ({
       logradouro: texto(c.Logradouro),
       // An unreadable date is shown as it came rather than dropped.
       detalhe: `[${c.NovaData ? services.pro.FormatarDataHora(c.NovaData) : texto(c.DataHoraProgramacao)} - ${texto(c.Excessoes)}]`,
@@ -133,15 +128,13 @@ export function createTabCorridaController(app: DriverApp) {
   }
 
   /** Rows of the list shown not drawn yet. */
-  const restantes = computed<number>(() => {
-    const lista = screen.ativa;
-    const total = lista === 'Disponiveis' ? screen.disponiveis.length : screen.agendadas.length;
-    return Math.max(0, total - screen.mostradas[lista]);
-  });
+  const restantes = computed<number>(() =>
+    paginas[screen.ativa].restantes(screen.ativa === 'Disponiveis' ? screen.disponiveis.length : screen.agendadas.length),
+  );
 
   /** "Mostrar mais": one page more of the list shown. */
   function mostrarMais(): void {
-    screen.mostradas[screen.ativa] += LINHAS_POR_PAGINA;
+    paginas[screen.ativa].mais();
   }
 
   function abrir(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINHAS_POR_PAGINA } from '../../src/Controller/TabCorridaController';
+import { LINHAS_POR_PAGINA } from '../../src/Controller/paginas';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
