@@ -7,11 +7,29 @@
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
 
-type CountKey = 'positionBatchSize';
-type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes' | 'offerAlertRepeatSeconds' | 'keepScreenOn' | CountKey>;
+type ValueKey = 'maxReplyBytes' | 'positionBatchSize' | 'offerAlertRepeatSeconds' | 'keepScreenOn';
+type TextKey = Exclude<keyof Settings, 'deviceId' | ValueKey>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
-const COUNT_KEYS: CountKey[] = ['positionBatchSize'];
+
+const isWholeAbove0 = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/**
+ * The entries that are not text: what each accepts, the rule as the log
+ * states it, and, for one without a built-in value, how the log names the
+ * value kept.
+ */
+const VALUE_RULES: { [K in ValueKey]: { accepts(value: unknown): value is NonNullable<Settings[K]>; rule: string; keeping?: string } } = {
+  maxReplyBytes: { accepts: isWholeAbove0, rule: 'a whole number of bytes above 0' },
+  positionBatchSize: { accepts: isWholeAbove0, rule: 'a whole number of 1 or more' },
+  offerAlertRepeatSeconds: {
+    accepts: (value): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0,
+    rule: 'a number of seconds, 0 or more',
+    keeping: 'the default',
+  },
+  keepScreenOn: { accepts: (value): value is boolean => typeof value === 'boolean', rule: 'true or false', keeping: 'the default' },
+};
 
 export interface LoadSettingsOptions {
   fetch?: typeof fetch;
@@ -62,29 +80,12 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
       merged[key as TextKey] = value;
     }
   }
-  const limite = source.maxReplyBytes;
-  if (limite !== undefined && limite !== null) {
-    if (typeof limite === 'number' && Number.isSafeInteger(limite) && limite > 0) merged.maxReplyBytes = limite;
-    else log(`Settings: maxReplyBytes in config.json must be a whole number of bytes above 0; keeping ${base.maxReplyBytes}`);
-  }
-  for (const key of COUNT_KEYS) {
-    if (!(key in source) || source[key] === undefined || source[key] === null) continue;
+  for (const key of Object.keys(VALUE_RULES) as ValueKey[]) {
     const value = source[key];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-      log(`Settings: ${key} in config.json must be a whole number of 1 or more; keeping ${base[key]}`);
-      continue;
-    }
-    merged[key] = value;
-  }
-  const repetir = source.offerAlertRepeatSeconds;
-  if (repetir !== undefined && repetir !== null) {
-    if (typeof repetir === 'number' && Number.isFinite(repetir) && repetir >= 0) merged.offerAlertRepeatSeconds = repetir;
-    else log('Settings: offerAlertRepeatSeconds in config.json must be a number of seconds, 0 or more; keeping the default');
-  }
-  const acordada = source.keepScreenOn;
-  if (acordada !== undefined && acordada !== null) {
-    if (typeof acordada === 'boolean') merged.keepScreenOn = acordada;
-    else log('Settings: keepScreenOn in config.json must be true or false; keeping the default');
+    if (value === undefined || value === null) continue;
+    const { accepts, rule, keeping } = VALUE_RULES[key];
+    if (accepts(value)) (merged as Record<ValueKey, unknown>)[key] = value;
+    else log(`Settings: ${key} in config.json must be ${rule}; keeping ${keeping ?? String(base[key])}`);
   }
   return merged;
 }
