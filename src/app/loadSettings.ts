@@ -6,6 +6,7 @@
 // says so in the log.
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
+import { errorMessage } from '../platform/errorMessage';
 
 type ValueKey = 'maxReplyBytes' | 'positionBatchSize' | 'offerAlertRepeatSeconds' | 'keepScreenOn';
 type TextKey = Exclude<keyof Settings, 'deviceId' | ValueKey>;
@@ -125,7 +126,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
       if (parsed !== undefined) settings = mergeSettings(settings, parsed, log);
     }
   } catch (error) {
-    log(`Settings: config.json could not be read (${error instanceof Error ? error.message : String(error)}); using the built-in settings`);
+    log(`Settings: config.json could not be read (${errorMessage(error)}); using the built-in settings`);
   } finally {
     timers.clearTimeout(timer);
   }

@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, Log } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 type Prefs = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -29,7 +30,7 @@ export class PreferencesStore implements KeyValueStore {
       }
       return new PreferencesStore(prefs, values, log);
     } catch (error) {
-      log.write(`Preferences could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log.write(`Preferences could not be read: ${errorMessage(error)}`);
       return new PreferencesStore(prefs, undefined, log);
     }
   }
@@ -50,7 +51,7 @@ export class PreferencesStore implements KeyValueStore {
     this.writing = this.writing
       .then(() => this.prefs.set({ key, value }))
       .catch((error: unknown) => {
-        this.log.write(`Preference ${key} not stored: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.write(`Preference ${key} not stored: ${errorMessage(error)}`);
       });
   }
 
@@ -60,7 +61,7 @@ export class PreferencesStore implements KeyValueStore {
     this.writing = this.writing
       .then(() => this.prefs.remove({ key }))
       .catch((error: unknown) => {
-        this.log.write(`Preference ${key} not removed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.write(`Preference ${key} not removed: ${errorMessage(error)}`);
       });
   }
 

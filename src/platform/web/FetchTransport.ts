@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResult, HttpTransport, TimerHandle } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 /**
  * A request that has had no complete answer after this long counts as no
@@ -112,7 +113,7 @@ export class FetchTransport implements HttpTransport {
       return { kind: 'answer', status: response.status, body };
     } catch (error) {
       if (timedOut) return { kind: 'no-answer', error: `no answer within ${this.timeoutMs} ms` };
-      return { kind: 'no-answer', error: error instanceof Error ? error.message : String(error) };
+      return { kind: 'no-answer', error: errorMessage(error) };
     } finally {
       this.timers.clearTimeout(timer);
     }
