@@ -23,11 +23,10 @@ export class PreferencesStore implements KeyValueStore {
   static async load(prefs: Prefs, log: Log): Promise<PreferencesStore> {
     try {
       const { keys } = await prefs.keys();
+      // Asked for all at once: each read is a trip over the bridge, and they are on the start-up path.
+      const read = await Promise.all(keys.map(async (key) => [key, (await prefs.get({ key })).value] as const));
       const values = new Map<string, string>();
-      for (const key of keys) {
-        const { value } = await prefs.get({ key });
-        if (value !== null) values.set(key, value);
-      }
+      for (const [key, value] of read) if (value !== null) values.set(key, value);
       return new PreferencesStore(prefs, values, log);
     } catch (error) {
       log.write(`Preferences could not be read: ${errorMessage(error)}`);
