@@ -6,6 +6,7 @@
 // says so in the log.
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
+import { BrowserTimers } from '../platform/web/BrowserTimers';
 import { errorMessage } from '../platform/errorMessage';
 
 type ValueKey = 'maxReplyBytes' | 'positionBatchSize' | 'offerAlertRepeatSeconds' | 'keepScreenOn';
@@ -96,11 +97,9 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   let settings: Settings = { ...(options.defaults ?? DEFAULT_SETTINGS) };
   const controller = new AbortController();
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-    clearTimeout: (h) => globalThis.clearTimeout(h),
-  };
-  const timer = timers.setTimeout(() => controller.abort(), options.timeoutMs ?? 8000);
+  const timers: Timers = options.timers ?? new BrowserTimers();
+  const timeoutMs = options.timeoutMs ?? 8000;
+  const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
   try {
     const url = new URL(options.configUrl, options.location);
     // no-store: the HTTP cache must never answer with an old file. Offline,
@@ -108,7 +107,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
     const request = options.started ?? fetchImpl(url.href, { cache: 'no-store', signal: controller.signal });
     // A request started elsewhere has no signal of ours: the time limit is a race instead.
     const gaveUp = new Promise<never>((_resolve, reject) =>
-      controller.signal.addEventListener('abort', () => reject(new Error(`no answer within ${options.timeoutMs ?? 8000} ms`))),
+      controller.signal.addEventListener('abort', () => reject(new Error(`no answer within ${timeoutMs} ms`))),
     );
     gaveUp.catch(() => {});
     const response = await Promise.race([request, gaveUp]);
