@@ -6,12 +6,32 @@
 // says so in the log.
 import type { Settings, Timers } from '../platform/ports';
 import { DEFAULT_SETTINGS } from './settings';
+import { BrowserTimers } from '../platform/web/BrowserTimers';
+import { errorMessage } from '../platform/errorMessage';
 
-type CountKey = 'positionBatchSize';
-type TextKey = Exclude<keyof Settings, 'deviceId' | 'maxReplyBytes' | 'offerAlertRepeatSeconds' | 'keepScreenOn' | CountKey>;
+type ValueKey = 'maxReplyBytes' | 'positionBatchSize' | 'offerAlertRepeatSeconds' | 'keepScreenOn';
+type TextKey = Exclude<keyof Settings, 'deviceId' | ValueKey>;
 const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
 const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
-const COUNT_KEYS: CountKey[] = ['positionBatchSize'];
+
+const isWholeAbove0 = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/**
+ * The entries that are not text: what each accepts, the rule as the log
+ * states it, and, for one without a built-in value, how the log names the
+ * value kept.
+ */
+const VALUE_RULES: { [K in ValueKey]: { accepts(value: unknown): value is NonNullable<Settings[K]>; rule: string; keeping?: string } } = {
+  maxReplyBytes: { accepts: isWholeAbove0, rule: 'a whole number of bytes above 0' },
+  positionBatchSize: { accepts: isWholeAbove0, rule: 'a whole number of 1 or more' },
+  offerAlertRepeatSeconds: {
+    accepts: (value): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0,
+    rule: 'a number of seconds, 0 or more',
+    keeping: 'the default',
+  },
+  keepScreenOn: { accepts: (value): value is boolean => typeof value === 'boolean', rule: 'true or false', keeping: 'the default' },
+};
 
 export interface LoadSettingsOptions {
   fetch?: typeof fetch;
@@ -62,29 +82,12 @@ export function mergeSettings(base: Settings, raw: unknown, log: (line: string) 
       merged[key as TextKey] = value;
     }
   }
-  const limite = source.maxReplyBytes;
-  if (limite !== undefined && limite !== null) {
-    if (typeof limite === 'number' && Number.isSafeInteger(limite) && limite > 0) merged.maxReplyBytes = limite;
-    else log(`Settings: maxReplyBytes in config.json must be a whole number of bytes above 0; keeping ${base.maxReplyBytes}`);
-  }
-  for (const key of COUNT_KEYS) {
-    if (!(key in source) || source[key] === undefined || source[key] === null) continue;
+  for (const key of Object.keys(VALUE_RULES) as ValueKey[]) {
     const value = source[key];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-      log(`Settings: ${key} in config.json must be a whole number of 1 or more; keeping ${base[key]}`);
-      continue;
-    }
-    merged[key] = value;
-  }
-  const repetir = source.offerAlertRepeatSeconds;
-  if (repetir !== undefined && repetir !== null) {
-    if (typeof repetir === 'number' && Number.isFinite(repetir) && repetir >= 0) merged.offerAlertRepeatSeconds = repetir;
-    else log('Settings: offerAlertRepeatSeconds in config.json must be a number of seconds, 0 or more; keeping the default');
-  }
-  const acordada = source.keepScreenOn;
-  if (acordada !== undefined && acordada !== null) {
-    if (typeof acordada === 'boolean') merged.keepScreenOn = acordada;
-    else log('Settings: keepScreenOn in config.json must be true or false; keeping the default');
+    if (value === undefined || value === null) continue;
+    const { accepts, rule, keeping } = VALUE_RULES[key];
+    if (accepts(value)) (merged as Record<ValueKey, unknown>)[key] = value;
+    else log(`Settings: ${key} in config.json must be ${rule}; keeping ${keeping ?? String(base[key])}`);
   }
   return merged;
 }
@@ -94,11 +97,9 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   let settings: Settings = { ...(options.defaults ?? DEFAULT_SETTINGS) };
   const controller = new AbortController();
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-    clearTimeout: (h) => globalThis.clearTimeout(h),
-  };
-  const timer = timers.setTimeout(() => controller.abort(), options.timeoutMs ?? 8000);
+  const timers: Timers = options.timers ?? new BrowserTimers();
+  const timeoutMs = options.timeoutMs ?? 8000;
+  const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
   try {
     const url = new URL(options.configUrl, options.location);
     // no-store: the HTTP cache must never answer with an old file. Offline,
@@ -106,7 +107,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
     const request = options.started ?? fetchImpl(url.href, { cache: 'no-store', signal: controller.signal });
     // A request started elsewhere has no signal of ours: the time limit is a race instead.
     const gaveUp = new Promise<never>((_resolve, reject) =>
-      controller.signal.addEventListener('abort', () => reject(new Error(`no answer within ${options.timeoutMs ?? 8000} ms`))),
+      controller.signal.addEventListener('abort', () => reject(new Error(`no answer within ${timeoutMs} ms`))),
     );
     gaveUp.catch(() => {});
     const response = await Promise.race([request, gaveUp]);
@@ -124,7 +125,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
       if (parsed !== undefined) settings = mergeSettings(settings, parsed, log);
     }
   } catch (error) {
-    log(`Settings: config.json could not be read (${error instanceof Error ? error.message : String(error)}); using the built-in settings`);
+    log(`Settings: config.json could not be read (${errorMessage(error)}); using the built-in settings`);
   } finally {
     timers.clearTimeout(timer);
   }

@@ -1,11 +1,11 @@
 // Which adapters the page runs on: the browser's, or the native shell's when
 // the page runs inside it. The native ones are fetched only then, so the web
 // build's first download carries none of the shell's plugins.
-import type { Platform } from '../platform/ports';
+import type { ShellAdapters } from '../platform/ports';
 import type { NativeDeps } from '../platform/native';
 import { TITULO_NOVO_ATENDIMENTO } from '../Service/OfertaService';
 
-export type ShellAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'>;
+export type { ShellAdapters };
 
 export type Shell = 'web' | 'native';
 
@@ -31,10 +31,10 @@ export async function chooseAdapters(choice: AdapterChoice): Promise<ShellAdapte
 }
 
 /** The database's name in the shell; the plugin keeps it apart from any browser's. */
-export const NATIVE_DATABASE = 'Ondra';
+const NATIVE_DATABASE = 'Ondra';
 
 /** The questions that also notify while the app is in the background: a new ride. */
-export const NOTIFIED_QUESTIONS: readonly string[] = [TITULO_NOVO_ATENDIMENTO];
+const NOTIFIED_QUESTIONS: readonly string[] = [TITULO_NOVO_ATENDIMENTO];
 
 export async function loadNativeAdapters(deps: Omit<NativeDeps, 'databaseName' | 'notifyTitles'>): Promise<ShellAdapters> {
   const native = await import('../platform/native');

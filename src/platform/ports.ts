@@ -284,3 +284,6 @@ export interface Platform {
   /** Absent on a platform that cannot keep the screen on. */
   wakeLock?: ScreenWakeLock;
 }
+
+/** The adapters that differ between the browser and the native shell. */
+export type ShellAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'>;

@@ -2,6 +2,7 @@ import type { AppPlugin, StateChangeListener } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { AlertHandle, LoadingHandle, Log, Popups, PopupText, SheetHandle } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 type Notifications = Pick<
   LocalNotificationsPlugin,
@@ -24,10 +25,6 @@ export const CHANNEL_ID = 'novos-atendimentos';
 
 function plainText(text: PopupText): string {
   return typeof text === 'string' ? text : text.map((part) => (typeof part === 'string' ? part : part.bold)).join('');
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -57,7 +54,7 @@ export class BackgroundAlerts implements Popups {
     try {
       alerts.active = (await app.getState()).isActive;
     } catch (error) {
-      log.write(`App state not known: ${reason(error)}`);
+      log.write(`App state not known: ${errorMessage(error)}`);
     }
     try {
       await notifications.createChannel({
@@ -71,7 +68,7 @@ export class BackgroundAlerts implements Popups {
       const { display } = await notifications.checkPermissions();
       if (display === 'prompt' || display === 'prompt-with-rationale') await notifications.requestPermissions();
     } catch (error) {
-      log.write(`Notifications not set up: ${reason(error)}`);
+      log.write(`Notifications not set up: ${errorMessage(error)}`);
     }
     return alerts;
   }
@@ -104,7 +101,7 @@ export class BackgroundAlerts implements Popups {
       .then(
         () => true,
         (error: unknown) => {
-          log.write(`Notification not shown: ${reason(error)}`);
+          log.write(`Notification not shown: ${errorMessage(error)}`);
           return false;
         },
       );

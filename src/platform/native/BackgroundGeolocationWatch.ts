@@ -1,5 +1,6 @@
 import type { BackgroundGeolocationPlugin, CallbackError, Location } from '@capacitor-community/background-geolocation';
 import type { Clock, Geolocation, PositionError, PositionFix, Timers, WatchOptions } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 // The W3C codes the web adapter reports, so the service logs the same lines on both.
 const PERMISSION_DENIED = 1;
@@ -81,7 +82,7 @@ export class BackgroundGeolocationWatch implements Geolocation {
       .catch((error: unknown) => {
         ended = true;
         timers.clearTimeout(timer);
-        onError({ code: POSITION_UNAVAILABLE, message: error instanceof Error ? error.message : String(error) });
+        onError({ code: POSITION_UNAVAILABLE, message: errorMessage(error) });
       });
     return this.nextHandle++;
   }

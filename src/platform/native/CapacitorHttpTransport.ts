@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpRequest, HttpResult, HttpTransport, Timers } from '../ports';
 import { DEFAULT_TIMEOUT_MS } from '../web/FetchTransport';
+import { errorMessage } from '../errorMessage';
 
 export interface CapacitorHttpTransportOptions {
   /** `CapacitorHttp`, whose plugin type the package does not export. */
@@ -49,7 +50,7 @@ export class CapacitorHttpTransport implements HttpTransport {
         })
         .then(
           (response) => settle({ kind: 'answer', status: response.status, body: bodyText(response.data) }),
-          (error: unknown) => settle({ kind: 'no-answer', error: error instanceof Error ? error.message : String(error) }),
+          (error: unknown) => settle({ kind: 'no-answer', error: errorMessage(error) }),
         );
     });
   }

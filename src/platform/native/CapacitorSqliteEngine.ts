@@ -55,31 +55,21 @@ export class CapacitorSqliteEngine implements SqlEngine {
   }
 
   run(batch: Statement[]): Promise<Row[][]> {
-    const result = this.queue.then(() => this.runNow(batch));
+    // The plugin may reject with a bare string: the port's callers always get an Error.
+    const result = this.queue
+      .then(() => this.runNow(batch))
+      .catch((error: unknown) => {
+        throw asError(error);
+      });
     this.queue = result.catch(() => {});
     return result;
   }
 
   private async runNow(batch: Statement[]): Promise<Row[][]> {
     if (batch.length === 0) return [];
-    let db: SqliteConnectionLike;
-    try {
-      db = await this.connection;
-    } catch (error) {
-      throw asError(error);
-    }
-    if (batch.length === 1) {
-      try {
-        return [await this.execute(db, batch[0])];
-      } catch (error) {
-        throw asError(error);
-      }
-    }
-    try {
-      await db.beginTransaction();
-    } catch (error) {
-      throw asError(error);
-    }
+    const db = await this.connection;
+    if (batch.length === 1) return [await this.execute(db, batch[0])];
+    await db.beginTransaction();
     try {
       const results: Row[][] = [];
       for (const statement of batch) results.push(await this.execute(db, statement));
@@ -87,7 +77,7 @@ export class CapacitorSqliteEngine implements SqlEngine {
       return results;
     } catch (error) {
       await db.rollbackTransaction().catch(() => {});
-      throw asError(error);
+      throw error;
     }
   }
 

@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, Log } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 type Prefs = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -22,14 +23,13 @@ export class PreferencesStore implements KeyValueStore {
   static async load(prefs: Prefs, log: Log): Promise<PreferencesStore> {
     try {
       const { keys } = await prefs.keys();
+      // Asked for all at once: each read is a trip over the bridge, and they are on the start-up path.
+      const read = await Promise.all(keys.map(async (key) => [key, (await prefs.get({ key })).value] as const));
       const values = new Map<string, string>();
-      for (const key of keys) {
-        const { value } = await prefs.get({ key });
-        if (value !== null) values.set(key, value);
-      }
+      for (const [key, value] of read) if (value !== null) values.set(key, value);
       return new PreferencesStore(prefs, values, log);
     } catch (error) {
-      log.write(`Preferences could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log.write(`Preferences could not be read: ${errorMessage(error)}`);
       return new PreferencesStore(prefs, undefined, log);
     }
   }
@@ -50,7 +50,7 @@ export class PreferencesStore implements KeyValueStore {
     this.writing = this.writing
       .then(() => this.prefs.set({ key, value }))
       .catch((error: unknown) => {
-        this.log.write(`Preference ${key} not stored: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.write(`Preference ${key} not stored: ${errorMessage(error)}`);
       });
   }
 
@@ -60,7 +60,7 @@ export class PreferencesStore implements KeyValueStore {
     this.writing = this.writing
       .then(() => this.prefs.remove({ key }))
       .catch((error: unknown) => {
-        this.log.write(`Preference ${key} not removed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.write(`Preference ${key} not removed: ${errorMessage(error)}`);
       });
   }
 

@@ -10,7 +10,7 @@ import { Preferences } from '@capacitor/preferences';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
-import type { Clock, Device, Log, Platform, Popups, Timers } from '../ports';
+import type { Clock, Device, Log, Popups, ShellAdapters, Timers } from '../ports';
 import { BackgroundAlerts } from './BackgroundAlerts';
 import { BackgroundGeolocationWatch } from './BackgroundGeolocationWatch';
 import { CapacitorHttpTransport } from './CapacitorHttpTransport';
@@ -31,12 +31,10 @@ export interface NativeDeps {
   notifyTitles: readonly string[];
 }
 
-export type NativeAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'>;
-
 // The plugin ships no JavaScript of its own: its installation notes register it by name.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
-export async function createNativeAdapters(deps: NativeDeps): Promise<NativeAdapters> {
+export async function createNativeAdapters(deps: NativeDeps): Promise<ShellAdapters> {
   const { web, log, timers, clock } = deps;
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   const [kv, popups] = await Promise.all([

@@ -1,5 +1,6 @@
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { Log } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 /**
  * Keeps the screen from dimming while the app is in front: the phone sits in
@@ -11,6 +12,6 @@ export async function keepScreenOn(plugin: Pick<KeepAwakePlugin, 'isSupported' |
     if (!(await plugin.isSupported()).isSupported) return;
     await plugin.keepAwake();
   } catch (error) {
-    log.write(`Screen cannot be kept on: ${error instanceof Error ? error.message : String(error)}`);
+    log.write(`Screen cannot be kept on: ${errorMessage(error)}`);
   }
 }

@@ -4,7 +4,7 @@ import type { Log } from '../ports';
 export const LOG_LINE_LIMIT = 4000;
 
 /** `line` cut at `limit` characters, with a note of its whole length. */
-export function cortarLinha(line: string, limit = LOG_LINE_LIMIT): string {
+function cortarLinha(line: string, limit = LOG_LINE_LIMIT): string {
   return line.length <= limit ? line : `${line.slice(0, limit)}... (line of ${line.length} characters cut)`;
 }
 

@@ -1,4 +1,6 @@
-import type { HttpRequest, HttpResult, HttpTransport, TimerHandle } from '../ports';
+import type { HttpRequest, HttpResult, HttpTransport, Timers } from '../ports';
+import { BrowserTimers } from './BrowserTimers';
+import { errorMessage } from '../errorMessage';
 
 /**
  * A request that has had no complete answer after this long counts as no
@@ -17,13 +19,8 @@ export interface FetchTransportOptions {
    * the settings).
    */
   maxBodyBytes?: number;
-  timers?: { setTimeout(fn: () => void, ms: number): TimerHandle; clearTimeout(handle: TimerHandle | undefined): void };
+  timers?: Timers;
 }
-
-const realTimers = {
-  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | undefined) => globalThis.clearTimeout(handle as never),
-};
 
 const TOO_LARGE = Symbol('too large');
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
@@ -74,13 +71,13 @@ export class FetchTransport implements HttpTransport {
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
-  private readonly timers: NonNullable<FetchTransportOptions['timers']>;
+  private readonly timers: Timers;
 
   constructor(options: FetchTransportOptions = {}) {
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? Infinity;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? new BrowserTimers();
   }
 
   async send(request: HttpRequest): Promise<HttpResult> {
@@ -112,7 +109,7 @@ export class FetchTransport implements HttpTransport {
       return { kind: 'answer', status: response.status, body };
     } catch (error) {
       if (timedOut) return { kind: 'no-answer', error: `no answer within ${this.timeoutMs} ms` };
-      return { kind: 'no-answer', error: error instanceof Error ? error.message : String(error) };
+      return { kind: 'no-answer', error: errorMessage(error) };
     } finally {
       this.timers.clearTimeout(timer);
     }

@@ -2,6 +2,7 @@
 // setting. Leaflet and its stylesheet are fetched only when the first map is
 // made (the map tab's first opening), so the app's first download stays small.
 import type { LatLng, MapCreation, MapService, MapView, DirectionsResult } from '../ports';
+import { errorMessage } from '../errorMessage';
 
 export interface LeafletMapOptions {
   /** A Leaflet URL template; `{apiKey}` in it takes the map key. Empty: no tiles, a grey map. */
@@ -41,7 +42,7 @@ export function createLeafletMaps(options: LeafletMapOptions): MapService {
       try {
         ({ L, icon } = await loadLeaflet());
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorMessage(error);
         options.log?.(`Error: the map could not be loaded (${text})`);
         return { kind: 'failed', error: text };
       }

@@ -5,6 +5,7 @@
 import type { Row, Statement } from '../ports';
 import type { FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
 import { openDatabase, type Db, type OpenedFile, type Pool, type Prepared } from './sqliteOpen';
+import { errorMessage } from '../errorMessage';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromWorker) => scope.postMessage(message);
@@ -12,10 +13,6 @@ const post = (message: FromWorker) => scope.postMessage(message);
 let opened: Promise<OpenedFile> | undefined;
 let pool: Pool | undefined;
 let chain: Promise<unknown> = Promise.resolve();
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function open(request: OpenRequest): Promise<OpenedFile> {
   const file = await openDatabase(request, () => post({ type: 'waiting-for-lock' }));
@@ -108,7 +105,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     chain = chain.then(() =>
       opened!.then(
         () => post({ type: 'opened' }),
-        (error) => post({ type: 'open-failed', error: describe(error) }),
+        (error) => post({ type: 'open-failed', error: errorMessage(error) }),
       ),
     );
     return;
@@ -133,14 +130,14 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
       if (!opened) throw new Error('database not opened');
       file = await opened;
     } catch (error) {
-      for (const { id } of message.batches) post({ type: 'error', id, error: describe(error) });
+      for (const { id } of message.batches) post({ type: 'error', id, error: errorMessage(error) });
       return;
     }
     for (const { id, batch } of message.batches) {
       try {
         post({ type: 'result', id, rows: runBatch(file, batch) });
       } catch (error) {
-        post({ type: 'error', id, error: describe(error) });
+        post({ type: 'error', id, error: errorMessage(error) });
       }
     }
   });
