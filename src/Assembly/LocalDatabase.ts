@@ -5,16 +5,12 @@
 import type { Log, Row, SqlEngine, SqlValue, Statement } from '../platform/ports';
 import type { FieldMap, LocalDatabase, TransactionOptions, WhereMap } from './types';
 import { quoteIdent, resolveTable, type ResolvedTable } from './schema';
+import { errorMessage } from '../platform/errorMessage';
 
 type Built = { ok: true; statement: Statement } | { ok: false; reason: string };
 
 /** Names in log lines are shown as JSON strings so a name from outside cannot break the line. */
 const show = (name: unknown): string => JSON.stringify(String(name));
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /**
  * Field values: booleans are stored as 1/0 (what SQLite itself makes of a
@@ -212,7 +208,7 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
         try {
           options.onError?.(error);
         } catch (e) {
-          log.write(`Database failure handler failed (${what}): ${errorText(e)}`);
+          log.write(`Database failure handler failed (${what}): ${errorMessage(e)}`);
         }
       };
       if (!Array.isArray(batch)) {
@@ -225,7 +221,7 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
       tail = tail.then(() =>
         (sent ?? runNow(batch)).then(
           (rows) => resolve(deliver(rows)),
-          (e: unknown) => reportFailure(errorText(e), e),
+          (e: unknown) => reportFailure(errorMessage(e), e),
         ),
       );
     });

@@ -7,6 +7,7 @@ import type { RecordStore } from '../state/RecordStore';
 import type { RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
 import { textoDe } from './wire/values';
 import { RESPOSTAS_COM_SEGREDO } from './wire/secrets';
+import { errorMessage } from '../platform/errorMessage';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -114,7 +115,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       result = await http.send({ method: envio.verb, url, headers: envio.headers, body: envio.body });
     } catch (error) {
       // The port never rejects; should an adapter break that, the caller still gets one outcome.
-      result = { kind: 'no-answer', error: error instanceof Error ? error.message : String(error) };
+      result = { kind: 'no-answer', error: errorMessage(error) };
     }
 
     if (result.kind === 'no-answer') {
