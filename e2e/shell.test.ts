@@ -109,6 +109,9 @@ describe('routes', () => {
     await e().open('/nada/disso');
     await waitForRoute(page, '/splash');
     await waitForRoute(page, '/registroDispositivo');
+    // The address changes before the toolkit has taken the splash page away; a
+    // driver cannot reach another address before that, so neither does the test.
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10000 });
 
     // Within the same run: a route outside the table reaches the splash again.
     await page.evaluate(
