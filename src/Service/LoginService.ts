@@ -9,10 +9,9 @@ import type { CorridaService } from './CorridaService';
 import type { MensagensService } from './MensagensService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
-import { cpfComoTexto, lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/login';
+import { lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/login';
 import { identificacao } from './wire/request';
 import { comoTexto, valorDeColuna } from './wire/values';
-import { mascararSegredos } from './wire/secrets';
 import { VERSAO_USUARIO } from './versions';
 
 export const TITULO_ERRO_LOGIN = 'Erro no login';
@@ -21,6 +20,12 @@ export const LOG_SERVICO_NAO_ENCONTRADO = 'Error: Serviço não encontrado';
 export const ROTA_DASHBOARD = '/tab/dash';
 /** A 200 whose body is no login reply at all (`"OK"`, a portal's page): the driver is told, not left waiting. */
 export const TEXTO_RESPOSTA_INVALIDA = 'A central respondeu de forma inesperada. Tente novamente.';
+/**
+ * The log's line for a refusal. The central's `erro` may quote what the
+ * driver typed in any spelling (formatted, encoded, escaped, in other
+ * digits), so no text from it reaches the log; the screen still shows it.
+ */
+export const LOG_LOGIN_RECUSADO = 'Error: login refused by the central (its message is shown, not logged)';
 
 export interface LoginService {
   /**
@@ -95,11 +100,12 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
     void mensagens.ListaTiposMensagens();
   }
 
-  function agir(resultado: ResultadoLogin, unidade: unknown, segredos: readonly unknown[]): void {
+  function agir(resultado: ResultadoLogin, unidade: unknown): void {
     switch (resultado.tipo) {
       case 'falha':
         state.mensagemErro = ERRO_SERVICO_NAO_ENCONTRADO;
-        log(`${LOG_SERVICO_NAO_ENCONTRADO}${mascararSegredos(resultado.texto, segredos)}`);
+        // The client hands a login's failure body back empty: it logged the status and size itself.
+        log(LOG_SERVICO_NAO_ENCONTRADO);
         return;
       case 'ignorado':
         return;
@@ -111,7 +117,7 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
       case 'recusado':
         popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
         state.mensagemErro = resultado.erro;
-        log(`Error: ${mascararSegredos(resultado.erro, segredos)}`);
+        log(LOG_LOGIN_RECUSADO);
         return;
       case 'aceito':
         aceitar(resultado.dados, unidade);
@@ -132,11 +138,9 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
         cpf: state.cpf,
         senha: state.senha,
       });
-      // What this login sent, masked in every spelling in what is logged: the CPF as typed and as sent, the password.
-      const segredos = [state.cpf, cpfComoTexto(state.cpf), state.senha];
       return client.get(pedido.method, pedido.segments, pedido.options).then((resposta) => {
         const resultado = lerLogin(resposta);
-        agir(resultado, unidade, segredos);
+        agir(resultado, unidade);
         return resultado;
       });
     },

@@ -338,35 +338,39 @@ describe('a refused or failed login', () => {
   it.each<[string, unknown]>([
     ['the number 1', 1],
     ['the text "1"', '1'],
-  ])('a refusal with %s shows its text in the alert and under the button, logs it and changes nothing else', async (_case, codigo) => {
+  ])('a refusal with %s shows its text in the alert and under the button, logs a fixed line and changes nothing else', async (_case, codigo) => {
     const t = await telaDeLogin({ login: { json: { CodigoRetorno: codigo, erro: 'CPF ou senha inválidos.' } } });
     await entrar(t);
     expect(t.popups.of('alert')).toMatchObject([{ title: 'Erro no login', text: 'CPF ou senha inválidos.' }]);
     expect(t.ctrl.mensagemErro.value).toBe('CPF ou senha inválidos.');
-    expect(t.log.lines).toContain('Error: CPF ou senha inválidos.');
+    expect(t.log.lines).toContain('Error: login refused by the central (its message is shown, not logged)');
+    expect(t.log.text()).not.toContain('inválidos');
     expect(t.ctrl.screen).toMatchObject({ cpf: CPF, senha: SENHA });
     expect(t.ctrl.selecionada.value).toBe(1);
     nadaGravado(t);
     semSegredosGuardados(t);
   });
 
-  it('a refusal that quotes the CPF or the password shows it to the driver but keeps it out of the log', async () => {
-    const erro = `CPF ${CPF} sem acesso com a senha ${SENHA}.`;
+  // No spelling of what the driver typed can be outguessed by a mask: none of the refusal's text is logged.
+  it.each<[string, string]>([
+    ['the CPF and the password as typed', `${CPF} ${SENHA}`],
+    ['the CPF with its punctuation', '529.982.247-25'],
+    ['the CPF with a no-break space', '529\u00a0982\u00a0247\u00a025'],
+    ['the CPF in full-width digits', '５２９９８２２４７２５'],
+    ['the password in upper case', SENHA.toUpperCase()],
+    ['the password decomposed', 'sen\u0301ha123'],
+    ['the password in base64', btoa(SENHA)],
+    ['the password as HTML entities', [...SENHA].map((c) => `&#${c.charCodeAt(0)};`).join('')],
+    ['the password percent-encoded in lower-case hex', 'senha%31%32%33'],
+    ['the password JSON-escaped', '\\u0073enha123'],
+  ])('a refusal quoting %s shows it to the driver and logs none of it', async (_case, grafia) => {
+    const erro = `Recusado: ${grafia}.`;
     const t = await telaDeLogin({ login: { json: { CodigoRetorno: 1, erro } } });
     await entrar(t);
     expect(t.popups.of('alert')[0].text).toBe(erro);
     expect(t.ctrl.mensagemErro.value).toBe(erro);
-    expect(t.log.lines).toContain('Error: CPF *** sem acesso com a senha ***.');
-  });
-
-  it.each<[string, string]>([
-    ['the CPF with its punctuation', '529.982.247-25'],
-    ['the password percent-encoded in lower-case hex', 'senha%31%32%33'],
-    ['the password JSON-escaped', '\\u0073enha123'],
-  ])('a refusal that quotes %s keeps it out of the log', async (_case, grafia) => {
-    const t = await telaDeLogin({ login: { json: { CodigoRetorno: 1, erro: `Recusado: ${grafia}.` } } });
-    await entrar(t);
-    expect(t.log.lines).toContain('Error: Recusado: ***.');
+    expect(t.log.lines.filter((l) => l.startsWith('Error:'))).toEqual(['Error: login refused by the central (its message is shown, not logged)']);
+    expect(t.log.text()).not.toContain('Recusado');
   });
 
   // The failure's body is logged by its status and size only: an error page may quote the CPF and password in any spelling.
