@@ -51,3 +51,16 @@ describe('the device id of a browser phone', () => {
     expect(await shownId(phone)).toBe(after);
   });
 });
+
+describe('an id given in the page address', () => {
+  it('becomes the profile\'s own: a reload at another address keeps the phone', async () => {
+    const phone = phones[1];
+    await phone.page.evaluate(() => localStorage.clear());
+    const page = await phone.open('/?deviceId=ABCDEF012345');
+    await page.waitForURL((u) => u.pathname === '/registroDispositivo', { timeout: 15000 });
+    await expect.poll(() => appState(page, 'numMAC'), { timeout: 10000 }).toBe('ABCDEF012345');
+    expect(await shownId(phone)).toBe('ABCDEF012345');
+    await phone.restartBrowser();
+    expect(await shownId(phone)).toBe('ABCDEF012345');
+  });
+});

@@ -73,7 +73,7 @@ async function boot(): Promise<void> {
       kv: new LocalStorageStore(),
       http: new FetchTransport({ maxBodyBytes: settings.maxReplyBytes }),
       geo: new WebGeolocation(),
-      device: new WebDevice({ deviceId: settings.deviceId }),
+      device: new WebDevice({ deviceId: settings.deviceId, adopt: new URL(location.href).searchParams.get('deviceId') ?? undefined }),
       popups,
     }),
     native: () => loadNativeAdapters({ web: { device: new WebDevice(), popups }, log, timers, clock: timers }),

@@ -2,7 +2,7 @@
 // cannot keep it.
 import { describe, expect, it } from 'vitest';
 import { webcrypto } from 'node:crypto';
-import { DEVICE_ID_KEY, ownDeviceId } from './WebDevice';
+import { adoptDeviceId, DEVICE_ID_KEY, ownDeviceId } from './WebDevice';
 
 class FakeStorage {
   readonly data = new Map<string, string>();
@@ -49,5 +49,27 @@ describe('the id a browser phone makes for itself', () => {
     storage.refuse = refuse;
     expect(ownDeviceId(asStorage(storage), random)).toBeUndefined();
     expect(ownDeviceId(undefined, random)).toBeUndefined();
+  });
+});
+
+describe('an id given in the page address', () => {
+  it('becomes the profile\'s own, so a later start without it keeps the phone', () => {
+    const storage = new FakeStorage();
+    ownDeviceId(asStorage(storage), random);
+    adoptDeviceId(asStorage(storage), 'ABCDEF012345');
+    expect(ownDeviceId(asStorage(storage), random)).toBe('ABCDEF012345');
+  });
+
+  it.each(['..', 'abcdef012345', 'ABCDEF01234', 'ABCDEF012345/x'])('is not kept when it is not of the made shape: "%s"', (id) => {
+    const storage = new FakeStorage();
+    const own = ownDeviceId(asStorage(storage), random);
+    adoptDeviceId(asStorage(storage), id);
+    expect(ownDeviceId(asStorage(storage), random)).toBe(own);
+  });
+
+  it('never throws on a storage that refuses writes', () => {
+    const storage = new FakeStorage();
+    storage.refuse = 'writes';
+    expect(() => adoptDeviceId(asStorage(storage), 'ABCDEF012345')).not.toThrow();
   });
 });

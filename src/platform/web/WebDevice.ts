@@ -3,6 +3,11 @@ import type { Device, MacAddressService } from '../ports';
 export interface WebDeviceOptions {
   /** Stands in for the MAC-address service when set (setting or URL parameter). */
   deviceId?: string;
+  /**
+   * An id given in the page address: it becomes this profile's own id, kept
+   * like a generated one, so a reload at another address keeps the phone.
+   */
+  adopt?: string;
   window?: Window;
 }
 
@@ -13,6 +18,20 @@ export interface WebDeviceOptions {
  */
 export const DEVICE_ID_KEY = 'marvi-device-id';
 const DEVICE_ID = /^[0-9A-F]{12}$/;
+
+/**
+ * Keeps an id from the page address as this profile's own, when it has the
+ * shape of a made one; an id of another shape serves only the page load that
+ * names it (a kept value of another shape is replaced on the next start).
+ */
+export function adoptDeviceId(storage: Storage | undefined, id: string): void {
+  if (!storage || !DEVICE_ID.test(id)) return;
+  try {
+    storage.setItem(DEVICE_ID_KEY, id);
+  } catch {
+    // Storage that refuses keeps the generated id, as it would have anyway.
+  }
+}
 
 /**
  * The id this browser keeps as its phone's: made once from the cryptographic
@@ -63,6 +82,7 @@ export class WebDevice implements Device {
     } catch {
       // A browser that forbids storage for this site throws on the mere read of localStorage.
     }
+    if (options.adopt) adoptDeviceId(kept, options.adopt);
     const deviceId = options.deviceId || ownDeviceId(kept, (bytes) => this.win.crypto.getRandomValues(bytes));
     if (deviceId) this.macAddress = { read: async () => ({ ok: true, address: deviceId }) };
     const unlock = () => this.unlock();
