@@ -6,7 +6,8 @@ import type { DriverApp } from './DriverApp';
 import type { DisplayField } from '../state/AppState';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
-import { linkTelefone, navegacaoDaCorrida, ROTULO_TELEFONE } from './embarque';
+import { mesmoRotulo, mostrarCorrida, ROTULO_TELEFONE } from '../state/corridaAtiva';
+import { pickupLinks, telLink } from '../Service/handoffLinks';
 
 export const TITULO_RESETAR = 'Resetar Corridas';
 export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
@@ -14,26 +15,13 @@ export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
 /** What the right side of the nav bar offers. */
 export type BotaoUnidade = 'Livre' | 'Ocupado' | 'Em Atendimento' | undefined;
 
-function lerCorridaDoRegistro(app: DriverApp): void {
-  const registro = app.records.read('Corrida');
-  let dados: DisplayField[] = [];
-  try {
-    const lidos: unknown = registro ? JSON.parse(registro.Dados) : [];
-    if (Array.isArray(lidos)) dados = lidos as DisplayField[];
-  } catch {
-    // A record this app did not write: no fields to show.
-  }
-  app.state.Corrida = dados;
-  app.state.CorridaAtiva = registro?.Ativo;
-}
-
 export function createCorridaCTRL(app: DriverApp) {
   const { state, services } = app;
 
   function abrir(): void {
     services.configuracoes.LimparDadosTimeout();
     SetarUnidade(app);
-    lerCorridaDoRegistro(app);
+    mostrarCorrida(app);
     state.Processando = false;
     const jaConhecido = state.numMAC !== undefined;
     const pedidoId = Promise.resolve(services.configuracoes.GetMacAddress());
@@ -63,14 +51,14 @@ export function createCorridaCTRL(app: DriverApp) {
   const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
   const campos = computed<(DisplayField & { link?: string })[]>(() =>
     (state.Corrida ?? []).map((campo) =>
-      campo.Campo === ROTULO_TELEFONE && typeof campo.Valor === 'string' ? { ...campo, link: linkTelefone(campo.Valor) } : campo,
+      mesmoRotulo(campo.Campo, ROTULO_TELEFONE) && typeof campo.Valor === 'string' ? { ...campo, link: telLink(campo.Valor) } : campo,
     ),
   );
   /** The pick-up point handed to the navigation app, during a ride. */
   const navegacao = computed(() => {
     // Read again whenever the shown ride changes: its records are written before it.
     void state.Corrida;
-    return corridaAtiva.value ? navegacaoDaCorrida(app.records) : undefined;
+    return corridaAtiva.value ? pickupLinks(app.records) : undefined;
   });
   const numUnidade = computed(() => {
     const n = state.Unidade?.NumUnidade;

@@ -6,7 +6,8 @@
 import { reactive, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
-import { navegacaoDaCorrida, pontoDeEmbarque } from './embarque';
+import { pickupLinks } from '../Service/handoffLinks';
+import { corridaEstaAtiva, pontoDeEmbarque } from '../state/corridaAtiva';
 
 export const ZOOM_MAPA = 16;
 export const TITULO_MARCADOR = 'Eu';
@@ -22,7 +23,7 @@ export function createMapCtrl(app: DriverApp) {
     duracao: undefined as string | undefined,
   });
   /** The pick-up point's links during a ride. */
-  const navegacao = shallowRef<ReturnType<typeof navegacaoDaCorrida>>();
+  const navegacao = shallowRef<ReturnType<typeof pickupLinks>>();
   let mapa: MapView | undefined;
   // A route answered before the map view exists waits for it.
   let rotaPendente: DirectionsResult | undefined;
@@ -88,8 +89,8 @@ export function createMapCtrl(app: DriverApp) {
     if (state.watchID === undefined) services.gps.AddPosition();
     const origem = posicaoAtual();
     // Only the boolean true is an active ride; the text "true" is not.
-    const emCorrida = records.read('Corrida')?.Ativo === true;
-    if (emCorrida) navegacao.value = navegacaoDaCorrida(records);
+    const emCorrida = corridaEstaAtiva(records);
+    if (emCorrida) navegacao.value = pickupLinks(records);
     if (emCorrida && origem) calcularRota(origem);
   }
 
@@ -103,7 +104,7 @@ export function createMapCtrl(app: DriverApp) {
       view.setCenter(posicao);
       view.addMarker(posicao, TITULO_MARCADOR);
     }
-    const embarque = records.read('Corrida')?.Ativo === true ? pontoDeEmbarque(records) : undefined;
+    const embarque = corridaEstaAtiva(records) ? pontoDeEmbarque(records) : undefined;
     if (embarque) {
       view.addMarker(embarque, TITULO_EMBARQUE);
       if (!posicao) view.setCenter(embarque);

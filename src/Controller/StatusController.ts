@@ -4,14 +4,12 @@
 import { computed, reactive, ref } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { PopupText, SheetHandle } from '../platform/ports';
-import type { DisplayField } from '../state/AppState';
+import { formaDePagamento, senhaEletronicaArmazenada } from '../state/corridaAtiva';
 import { sha256Hex } from '../Service/digest';
 import type { DadosVoucher } from '../Service/VoucherService';
 import { camposDe, textoDe } from '../Service/wire/values';
 
 export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
-export const ROTULO_FORMA_PAGAMENTO = 'Forma de pagamento';
-export const ROTULO_SENHA_ELETRONICA = 'Senha eletrônica';
 export const FORMA_VOUCHER = 'VOUCHER';
 export const STATUS_FINALIZA_VOUCHER = 'FI';
 export const TITULO_OPS = 'Ops!';
@@ -26,27 +24,6 @@ const DASHBOARD = '/tab/dash';
 export interface StatusControllerOptions {
   /** The voucher sheet's screen, opened through the popups port (an opaque UI object). */
   voucherSheet: unknown;
-}
-
-/** A stored display list; a record this app did not write has no entries. */
-function lerLista(dados: string | undefined): DisplayField[] {
-  try {
-    const lista: unknown = JSON.parse(dados ?? '[]');
-    return Array.isArray(lista) ? (lista as DisplayField[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The `Valor` of the last entry labelled `campo`; undefined when none is. */
-export function ultimoValor(lista: readonly DisplayField[], campo: string): string | undefined {
-  let valor: string | undefined;
-  for (const entrada of lista) {
-    if (entrada !== null && typeof entrada === 'object' && entrada.Campo === campo) {
-      valor = entrada.Valor === undefined || entrada.Valor === null ? undefined : String(entrada.Valor);
-    }
-  }
-  return valor;
 }
 
 const MOEDA = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -82,8 +59,8 @@ export function createStatusController(app: DriverApp, options: StatusController
 
   // Read once per visit: the ride's payment form and the digest of its
   // voucher password do not change while the screen is open.
-  const formaPagamento = ultimoValor(lerLista(records.read('Corrida')?.Dados), ROTULO_FORMA_PAGAMENTO);
-  const senhaArmazenada = ultimoValor(lerLista(records.read('CorridaGeral')?.Dados), ROTULO_SENHA_ELETRONICA);
+  const formaPagamento = formaDePagamento(records);
+  const senhaArmazenada = senhaEletronicaArmazenada(records);
 
   const voucher = reactive({
     dadosVoucher: { ValorCorrida: undefined, SenhaEletronica: undefined } as DadosVoucher,

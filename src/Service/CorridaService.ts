@@ -6,7 +6,9 @@ import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
-import { jsonText } from '../state/jsonText';
+import {
+  ativarCorrida, corridaEstaAtiva, ehSenhaEletronica, gravarNumeroDaCorrida, numeroDaCorridaAtiva, type ListasCorrida,
+} from '../state/corridaAtiva';
 import { sha256Hex } from './digest';
 import { BIPES_NOVA_CORRIDA, VIBRACAO_NOVA_CORRIDA_MS, type OfertaService } from './OfertaService';
 import type { StatusService } from './StatusService';
@@ -16,8 +18,6 @@ import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideIt
 import { comoTexto, textoDe } from './wire/values';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
-/** The label of the passenger's voucher password among a ride's fields. */
-export const ROTULO_SENHA_ELETRONICA = 'Senha eletrônica';
 
 /** yes, no, or none (the popup closed without either). */
 export type Resposta = boolean | undefined;
@@ -47,7 +47,10 @@ const TB_CORRIDA = TABELA_CORRIDA.name;
 const CORRIDA_ARMAZENADA = { NUM_CORRIDA: IS_NOT_NULL };
 const LER_CORRIDA_ARMAZENADA = { sql: 'SELECT * FROM "TB_CORRIDA" WHERE "NUM_CORRIDA" IS NOT NULL ORDER BY rowid' };
 const LER_STATUS_DA_CONFIGURACAO = { sql: 'SELECT "COD_STATUS_UNIDADE" FROM "TB_CONFIGURACOES" WHERE "ID" = 1' };
-/** The ride number of the latest queued change: the decision and every later change of a ride carry it. */
+/**
+ * The ride number of the latest queued change, for an active ride whose
+ * records were written before they kept its number.
+ */
 const LER_ULTIMO_ATENDIMENTO = {
   sql: 'SELECT "NUM_ATENDIMENTO" FROM "TB_CORRIDA_ATENDIMENTO" WHERE "NUM_ATENDIMENTO" > 0 ORDER BY "ID" DESC LIMIT 1',
 };
@@ -97,13 +100,12 @@ export function numeroDaCorrida(itens: readonly RideItem[]): string | undefined 
   return numero === '' ? undefined : numero;
 }
 
-type ListasCorrida = { visiveis: DisplayField[]; ocultos: DisplayField[] };
-
 /**
  * The visible and the hidden display lists, in item order, built entry by
  * entry so every text is carried exactly. A missing label or value becomes
  * the empty text. The voucher password is digested wherever the central puts
- * it: shown or not, it is never kept in the clear.
+ * it and however it spells its label: shown or not, it is never kept in the
+ * clear.
  */
 export function montarListas(itens: readonly RideItem[]): ListasCorrida {
   const visiveis: DisplayField[] = [];
@@ -112,7 +114,7 @@ export function montarListas(itens: readonly RideItem[]): ListasCorrida {
     const valor = valorComoTexto(item.Valor);
     const entrada: DisplayField = {
       Campo: textoDe(item.Texto),
-      Valor: item.Texto === ROTULO_SENHA_ELETRONICA && valor !== null ? sha256Hex(valor) : (valor ?? ''),
+      Valor: ehSenhaEletronica(item) && valor !== null ? sha256Hex(valor) : (valor ?? ''),
       Visivel: textoDe(item.Visivel),
     };
     (item.Visivel === 'S' ? visiveis : ocultos).push(entrada);
@@ -187,18 +189,22 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     }
   }
 
-  /** Inserts the row and reads the table back; resolves once the read has finished, whatever its outcome. */
-  function armazenarERelerCorrida(montado: RegistroCorrida): Promise<void> {
+  /**
+   * Inserts the row and reads the table back; resolves once the read has
+   * finished, whatever its outcome, with the number it found.
+   */
+  function armazenarERelerCorrida(montado: RegistroCorrida): Promise<number | undefined> {
     if (!montado.ok) {
       log(`Corrida não armazenada: ${montado.motivo}`);
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
     if (montado.foraDaTabela.length > 0) log(`Corrida: itens sem coluna, não armazenados: ${montado.foraDaTabela.join(', ')}`);
     void db.insert(TB_CORRIDA, montado.registro);
-    return new Promise<void>((lido) => {
-      db.transaction([LER_CORRIDA_ARMAZENADA], { onError: () => lido() }).then(([linhas]) => {
-        if (linhas.length > 0) state.AtendimentoID = linhas[0].NUM_CORRIDA as number;
-        lido();
+    return new Promise<number | undefined>((lido) => {
+      db.transaction([LER_CORRIDA_ARMAZENADA], { onError: () => lido(undefined) }).then(([linhas]) => {
+        if (linhas.length === 0) return lido(undefined);
+        state.AtendimentoID = linhas[0].NUM_CORRIDA as number;
+        lido(state.AtendimentoID);
       });
     });
   }
@@ -215,21 +221,6 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     } catch {
       // nothing to tell the driver
     }
-  }
-
-  /**
-   * Makes the ride active: both display records computed first, then written
-   * as one step (on storage both or neither). A store that refuses them keeps
-   * them for this run (the record store logs it), so the driver's yes is never
-   * lost to a full phone; reading the central's values never throws.
-   */
-  function ativarCorrida({ visiveis, ocultos }: ListasCorrida): void {
-    records.writeAll({
-      Corrida: { Ativo: true, Dados: jsonText(visiveis) ?? '[]' },
-      CorridaGeral: { Ativo: true, Dados: jsonText(ocultos) ?? '[]' },
-    });
-    state.Corrida = visiveis;
-    state.CorridaAtiva = true;
   }
 
   /** A ride left untaken: nothing is reported, and the central's next delivery asks again. */
@@ -259,7 +250,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     if (numero !== undefined) numerosRecebidos.add(numero);
     tomarCorrida();
     aguardandoResposta = true;
-    const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve();
+    const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve(undefined);
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
       ? oferta.perguntar(preparada.listas.visiveis).then(
@@ -329,7 +320,10 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
         esquecerCorrida(corrida.Itens);
         return;
       }
-      if (resposta === true && corrida.Itens.length > 0) ativarCorrida(montarListas(corrida.Itens));
+      // Taken after the poll read the ride's number back: the ride becomes
+      // active with the number its reports carry. A full phone keeps the
+      // records for this run (the record store logs it): the yes is not lost.
+      if (resposta === true && corrida.Itens.length > 0) ativarCorrida(deps, montarListas(corrida.Itens), state.AtendimentoID);
       service.GravaCorridaAtendimento(resposta, corrida);
     },
 
@@ -356,15 +350,18 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
         if (preparada === undefined) return;
         tomarCorrida();
         if (preparada.numero !== undefined) numerosRecebidos.add(preparada.numero);
-        void armazenarERelerCorrida(preparada.registro);
-        ativarCorrida(preparada.listas);
+        const tomadas = corridasTomadas;
+        void armazenarERelerCorrida(preparada.registro).then((numero) => {
+          if (numero !== undefined && corridasTomadas === tomadas) gravarNumeroDaCorrida(records, numero);
+        });
+        ativarCorrida(deps, preparada.listas, state.AtendimentoID);
       });
     },
 
     restaurarCorrida() {
-      if (records.read('Corrida')?.Ativo !== true) return Promise.resolve();
-      // The start-up steps empty TB_CORRIDA; the ride's number lives on in the
-      // status queue. A row with that number is put back, so the poll keeps
+      if (!corridaEstaAtiva(records)) return Promise.resolve();
+      // The start-up steps empty TB_CORRIDA; the ride's number lives on with
+      // its records. A row with that number is put back, so the poll keeps
       // from taking a second ride, as it did before the restart.
       const lotes = [LER_STATUS_DA_CONFIGURACAO, LER_CORRIDA_ARMAZENADA, LER_ULTIMO_ATENDIMENTO];
       return new Promise<void>((pronto) => {
@@ -374,7 +371,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
             state.StatusUnidade = String(codigo);
             void status.pegaDescricaoStatus(state.StatusUnidade);
           }
-          const numero = corridas[0]?.NUM_CORRIDA ?? fila[0]?.NUM_ATENDIMENTO;
+          const numero = numeroDaCorridaAtiva(records) ?? corridas[0]?.NUM_CORRIDA ?? fila[0]?.NUM_ATENDIMENTO;
           if (numero === null || numero === undefined) return pronto();
           state.AtendimentoID = Number(numero);
           numerosRecebidos.add(textoDe(numero));

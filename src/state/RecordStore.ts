@@ -1,5 +1,5 @@
 import type { KeyValueStore, Log } from '../platform/ports';
-import { jsonText } from './jsonText';
+import { jsonText } from '../platform/jsonText';
 import type { RecordName, Records } from './records';
 
 export const RECORD_PREFIX = 'Marvi';

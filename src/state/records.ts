@@ -33,6 +33,12 @@ export interface CorridaRecord {
   Ativo: 'false' | true;
   /** JSON text of a DisplayField list. */
   Dados: string;
+  /**
+   * The active ride's number, kept beside its hidden list (only there): the
+   * one place a restart reads it from. Missing in records written before it
+   * was kept, and with no active ride.
+   */
+  NumCorrida?: number;
 }
 
 /** The licensee entry exactly as the central sent it; only CNPJ is read. */

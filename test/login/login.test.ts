@@ -8,7 +8,7 @@ import type { Answer } from '../doubles/scriptedCentral';
 import { TEST_BASE_URL } from '../support/testApp';
 import { CATALOGO, CNPJ_NUMERO, createEnrolmentApp, MAC, type EnrolmentApp } from '../enrolment/enrolmentFixture';
 import { itensCorrida } from '../ride/rideFixture';
-import { jsonText } from '../../src/state/jsonText';
+import { jsonText } from '../../src/platform/jsonText';
 
 const CPF = '52998224725';
 const SENHA = 'senha123';

@@ -34,6 +34,7 @@ describe('accepting a ride', () => {
     expect(t.app.records.read('CorridaGeral')).toEqual({
       Ativo: true,
       Dados: JSON.stringify([...ocultos, { Campo: 'Veículo', Valor: 'Sedan', Visivel: 's' }]),
+      NumCorrida: 9001,
     });
     // The boolean survives in the store as a boolean, not the text "true".
     expect(t.kv.get('Marvi.Corrida')).toContain('"Ativo":true');

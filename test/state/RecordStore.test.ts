@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { createAppState } from '../../src/state/AppState';
 import { createRecordStore, RECORD_PREFIX } from '../../src/state/RecordStore';
-import { jsonText } from '../../src/state/jsonText';
+import { jsonText } from '../../src/platform/jsonText';
 import { RecordingLog } from '../doubles/RecordingLog';
 
 describe('RecordStore', () => {

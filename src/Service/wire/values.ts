@@ -22,7 +22,7 @@
 //   the number 0 count as missing too, as the upload has always sent them.
 import type { SqlValue } from '../../platform/ports';
 import type { Segment } from '../types';
-import { jsonText } from '../../state/jsonText';
+import { jsonText } from '../../platform/jsonText';
 
 /**
  * A number as the central reads it: shortest round-trip decimal text, never an
