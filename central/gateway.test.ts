@@ -6,8 +6,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseCentralUrl, startGateway, type RunningGateway } from './gateway';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseCentralUrl, startGateway, type GatewayOptions, type RunningGateway } from './gateway';
+
+/** A gateway of its own for one test, in front of the stand-in unless told otherwise. */
+async function withGateway(opts: Partial<GatewayOptions>, body: (g: RunningGateway) => Promise<void>): Promise<void> {
+  const g = await startGateway({ centralUrl: standInUrl, distDir: dist, ...opts });
+  const saved = gateway;
+  gateway = g;
+  try {
+    await body(g);
+  } finally {
+    gateway = saved;
+    await g.close();
+  }
+}
 
 interface Received {
   method: string;
@@ -17,6 +30,8 @@ interface Received {
 }
 
 let received: Received[] = [];
+/** While set, the stand-in holds every reply until it resolves. */
+let hold: Promise<void> | undefined;
 let answer: { status: number; headers: Record<string, string>; body: Buffer | string } = { status: 200, headers: {}, body: '' };
 let standIn: http.Server;
 let standInUrl: string;
@@ -39,8 +54,9 @@ beforeAll(async () => {
   standIn = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (d: Buffer) => chunks.push(d));
-    req.on('end', () => {
+    req.on('end', async () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      await hold;
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body);
     });
@@ -61,6 +77,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   received = [];
+  hold = undefined;
   answer = { status: 200, headers: { 'content-type': 'application/json' }, body: '{"CodigoRetorno":0}' };
 });
 
@@ -135,13 +152,120 @@ describe('forwarding /ws/ to the central', () => {
   });
 
   it('answers 502 when the central cannot be reached', async () => {
-    const down = await startGateway({ centralUrl: 'http://127.0.0.1:1/ws/', distDir: dist });
+    await withGateway({ centralUrl: 'http://127.0.0.1:1/ws/' }, async () => {
+      expect((await send('GET', '/ws/Op')).status).toBe(502);
+    });
+  });
+});
+
+describe('what the central may not do through the gateway', () => {
+  it.each([301, 302, 303, 307, 308])('hands a %i back as it came, never following it to the host it names', async (status) => {
+    let reached = 0;
+    const other = http.createServer((_q, res) => {
+      reached++;
+      res.end('{"secret":true}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     try {
-      const r = await new Promise<number>((resolve) => http.get(`${down.url}/ws/Op`, (res) => resolve(res.statusCode ?? 0)));
-      expect(r).toBe(502);
+      const location = `http://127.0.0.1:${(other.address() as AddressInfo).port}/admin/overview`;
+      answer = { status, headers: { location }, body: '' };
+      const r = await send('GET', '/ws/CarregaAtendimento/1.0.23/a/b/1');
+      expect(r.status).toBe(status);
+      expect(r.headers.location).toBe(location);
+      expect(r.body.toString()).toBe('');
+      expect(reached).toBe(0);
     } finally {
-      await down.close();
+      await new Promise<void>((r) => other.close(() => r()));
     }
+  });
+
+  it('passes on no cookie the central sets', async () => {
+    answer = { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': 'sid=1; Path=/', 'x-central': 'yes' }, body: '{}' };
+    const r = await send('GET', '/ws/Op');
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['x-central']).toBe('yes');
+  });
+
+  const login = '/ws/Login/1.0.22/665544332211/11222333000181/201/52998224725/s3nh%2Fa';
+  it.each([
+    ['down', 'http://127.0.0.1:1/ws/', 502],
+    ['answering 500', undefined, 500],
+  ])('logs a Login to a central %s by its operation and status, never its segments', async (_case, centralUrl, status) => {
+    const lines: string[] = [];
+    answer = { status: 500, headers: {}, body: 'oops' };
+    await withGateway({ centralUrl: centralUrl ?? standInUrl, log: (l) => lines.push(l) }, async () => {
+      expect((await send('GET', login)).status).toBe(status);
+    });
+    const about = lines.filter((l) => !l.startsWith('gateway listening'));
+    expect(about).toHaveLength(1);
+    expect(about[0]).toContain('GET Login');
+    expect(about[0]).toContain(String(status));
+    for (const secret of ['52998224725', 's3nh', '665544332211', '/ws/Login']) expect(about.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('what the gateway holds', () => {
+  it.each([
+    ['declared', { 'content-length': String(2 * 1024 * 1024 + 1) }],
+    ['chunked', { 'transfer-encoding': 'chunked' }],
+  ])('refuses a %s body over 2 MB with 413, before the central sees it', async (_case, headers) => {
+    const r = await send('POST', '/ws/Navegacao/1.0.23', Buffer.alloc(2 * 1024 * 1024 + 1, 0x20), { 'content-type': 'application/json', ...headers });
+    expect(r.status).toBe(413);
+    expect(received).toEqual([]);
+  });
+
+  it('takes a body of 2 MB whole', async () => {
+    const body = Buffer.alloc(2 * 1024 * 1024, 0x20);
+    expect((await send('POST', '/ws/Navegacao/1.0.23', body, { 'content-type': 'application/json' })).status).toBe(200);
+    expect(received[0].body.length).toBe(body.length);
+  });
+
+  it('answers 503 with Retry-After past its cap on operations in flight, and takes more once they end', async () => {
+    await withGateway({ maxInFlight: 3, maxBodiesInFlight: 1 }, async () => {
+      let release!: () => void;
+      hold = new Promise((r) => (release = r));
+      const held = [send('GET', '/ws/A'), send('POST', '/ws/B', '{}', { 'content-type': 'application/json' })];
+      await vi.waitFor(() => expect(received).toHaveLength(2));
+      // A second body is past its own cap while a GET still fits.
+      const body = await send('POST', '/ws/C', '{}', { 'content-type': 'application/json' });
+      expect([body.status, body.headers['retry-after']]).toEqual([503, '2']);
+      const third = send('GET', '/ws/D');
+      await vi.waitFor(() => expect(received).toHaveLength(3));
+      const over = await send('GET', '/ws/E');
+      expect([over.status, over.headers['retry-after']]).toEqual([503, '2']);
+      expect(JSON.parse(over.body.toString()).CodigoRetorno).toBe(1);
+      release();
+      expect((await Promise.all([...held, third])).map((r) => r.status)).toEqual([200, 200, 200]);
+      expect((await send('POST', '/ws/F', '{}', { 'content-type': 'application/json' })).status).toBe(200);
+      expect(received.map((q) => q.url)).toEqual(['/api/ws/A', '/api/ws/B', '/api/ws/D', '/api/ws/F']);
+    });
+  });
+});
+
+describe('X-Forwarded-For', () => {
+  it.each([
+    ['no proxy configured, a header sent', [], '203.0.113.9', '127.0.0.1'],
+    ['no proxy configured, no header', [], undefined, '127.0.0.1'],
+    ['another address configured', ['10.0.0.5'], '203.0.113.9', '127.0.0.1'],
+    ['the peer configured', ['127.0.0.1'], '203.0.113.9', '203.0.113.9, 127.0.0.1'],
+    ['the peer configured in its IPv6 form', ['::ffff:127.0.0.1'], '203.0.113.9, 198.51.100.1', '203.0.113.9, 198.51.100.1, 127.0.0.1'],
+    ['the peer configured, no header', ['127.0.0.1'], undefined, '127.0.0.1'],
+  ])('%s', async (_case, trustedProxies, sent, expected) => {
+    await withGateway({ trustedProxies }, async () => {
+      await send('GET', '/ws/Op', undefined, sent === undefined ? {} : { 'x-forwarded-for': sent });
+    });
+    expect(received[0].headers['x-forwarded-for']).toBe(expected);
+  });
+
+  it('refuses a proxy setting that is not an address', async () => {
+    await expect(startGateway({ centralUrl: standInUrl, distDir: dist, trustedProxies: ['proxy.example'] })).rejects.toThrow(/TRUSTED_PROXIES/);
+  });
+});
+
+describe('connections', () => {
+  it('keeps an idle connection 65 s and says so', async () => {
+    const r = await send('GET', '/ws/Op');
+    expect(r.headers['keep-alive']).toBe('timeout=65');
   });
 });
 

@@ -12,8 +12,9 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { proxy } from 'hono/proxy';
 import { serve, type HttpBindings } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { serverOptions } from './keepAlive';
 import { appFiles } from './static';
 
 export interface GatewayOptions {
@@ -28,6 +29,18 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** More settings for the app's config.json (tile URL, map key...). */
   appConfig?: Record<string, unknown>;
+  /**
+   * Addresses of the reverse proxies in front of the gateway (TRUSTED_PROXIES).
+   * Only a request from one of them may say who the phone is (X-Forwarded-For);
+   * from anyone else the header is replaced by the connection's own address.
+   */
+  trustedProxies?: string[];
+  /** Largest request body, in bytes (default BODY_LIMIT). */
+  bodyLimit?: number;
+  /** Operations handled at once before the next is answered 503 (default MAX_IN_FLIGHT). */
+  maxInFlight?: number;
+  /** Of those, the ones with a body, each held whole in memory (default MAX_BODIES_IN_FLIGHT). */
+  maxBodiesInFlight?: number;
 }
 
 export interface RunningGateway {
@@ -39,7 +52,24 @@ export interface RunningGateway {
 
 /** Request headers the central may need; cookies, credentials and the phone's origin stay here. */
 const FORWARDED = ['content-type', 'accept', 'accept-language', 'user-agent'];
-const BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * The phone's largest body is a position batch: about 150 KB for 1,000 fixes.
+ * 2 MB leaves it room thirteen times over while a body is held whole (the
+ * central gets a Content-Length), so a request costs at most this much.
+ */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+/**
+ * A thousand phones make about 100 operations a second, each in flight for a
+ * few milliseconds: 256 at once means the central has stalled, and a queue
+ * here would only grow. Bodies have their own, smaller cap so the memory held
+ * stays under MAX_BODIES_IN_FLIGHT x BODY_LIMIT (64 MB) whatever arrives.
+ */
+export const MAX_IN_FLIGHT = 256;
+export const MAX_BODIES_IN_FLIGHT = 32;
+/** Seconds a phone told "busy" waits before trying again; its own backoff takes over from there. */
+const RETRY_AFTER_S = 2;
+/** Headers of the central's reply the phone never gets: the app keeps no cookies, and this origin sets none. */
+const DROPPED_REPLY = ['set-cookie', 'set-cookie2'];
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function parseCentralUrl(text: string): URL {
@@ -61,6 +91,30 @@ export function parseCentralUrl(text: string): URL {
  * speaks plain HTTP, and an http:// service URL in an https:// page would be
  * blocked as mixed content.
  */
+/** "::ffff:10.0.0.1" and "10.0.0.1" are the same IPv4 peer. */
+function plainAddress(address: string): string {
+  const a = address.trim().toLowerCase();
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/**
+ * The operation's name for the log: the segment after /ws/ when it looks like
+ * one. Any other segment of a URL can carry a CPF or a password (the Login's),
+ * so the log never takes the path itself.
+ */
+export function operationOf(rawTarget: string): string {
+  const name = rawTarget.slice('/ws/'.length).split(/[/?#]/)[0];
+  return /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name) ? name : '(unnamed)';
+}
+
+/** The failure's kind (ECONNREFUSED, a time-out...), never its message: some name the URL they were fetching. */
+function failureOf(e: unknown): string {
+  const cause = (e as { cause?: { code?: unknown; name?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (e instanceof Error && e.name === 'AbortError') return 'aborted';
+  return typeof cause?.name === 'string' ? cause.name : e instanceof Error ? e.name : 'error';
+}
+
 function protocolOf(forwarded: string | undefined, ownUrl: string): 'http' | 'https' {
   const first = forwarded?.split(',')[0].trim().toLowerCase();
   if (first === 'http' || first === 'https') return first;
@@ -72,7 +126,42 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
   const log = opts.log ?? (() => {});
   const app = new Hono<{ Bindings: HttpBindings }>();
 
-  const limit = bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ CodigoRetorno: 1, erro: `Corpo maior que ${BODY_LIMIT} bytes.` }, 413) });
+  const maxSize = opts.bodyLimit ?? BODY_LIMIT;
+  const maxInFlight = opts.maxInFlight ?? MAX_IN_FLIGHT;
+  const maxBodies = opts.maxBodiesInFlight ?? MAX_BODIES_IN_FLIGHT;
+  const trusted = new Set((opts.trustedProxies ?? []).map(plainAddress));
+  for (const a of trusted) if (!isIP(a)) throw new Error(`TRUSTED_PROXIES must list IP addresses, not "${a}".`);
+  let inFlight = 0;
+  let bodiesInFlight = 0;
+  // One line when shedding starts, not one per refused request.
+  let shedding = false;
+
+  const limit = bodyLimit({
+    maxSize,
+    onError: (c) => {
+      // The rest of the body is never read: the connection cannot carry another request.
+      c.header('connection', 'close');
+      return c.json({ CodigoRetorno: 1, erro: `Corpo maior que ${maxSize} bytes.` }, 413);
+    },
+  });
+  app.all('/ws/*', async (c, next) => {
+    const withBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    if (inFlight >= maxInFlight || (withBody && bodiesInFlight >= maxBodies)) {
+      if (!shedding) log(`gateway: busy (${inFlight} operations in flight, ${bodiesInFlight} with a body): answering 503 until it eases`);
+      shedding = true;
+      c.header('retry-after', String(RETRY_AFTER_S));
+      return c.json({ CodigoRetorno: 1, erro: 'Gateway ocupado; tente de novo em instantes.' }, 503);
+    }
+    inFlight++;
+    if (withBody) bodiesInFlight++;
+    try {
+      await next();
+    } finally {
+      inFlight--;
+      if (withBody) bodiesInFlight--;
+      if (inFlight < maxInFlight / 2 && bodiesInFlight < maxBodies / 2) shedding = false;
+    }
+  });
   app.all('/ws/*', limit, async (c) => {
     // The raw request target, not the parsed path: an encoded "/" or a lower-case escape must reach the central as sent.
     const raw = c.env.incoming.url ?? '';
@@ -86,21 +175,30 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
       const value = c.req.header(name);
       if (value !== undefined) headers[name] = value;
     }
-    const socket = c.env.incoming.socket;
-    headers['x-forwarded-for'] = [c.req.header('x-forwarded-for'), socket.remoteAddress].filter(Boolean).join(', ');
+    const peer = plainAddress(c.env.incoming.socket.remoteAddress ?? '');
+    const claimed = c.req.header('x-forwarded-for');
+    // Anyone can write the header; only a proxy we put in front knows the phone's address.
+    headers['x-forwarded-for'] = claimed && trusted.has(peer) ? `${claimed}, ${peer}` : peer;
     const host = c.req.header('host');
     if (host) headers['x-forwarded-host'] = host;
     headers['x-forwarded-proto'] = protocolOf(c.req.header('x-forwarded-proto'), opts.ownUrl());
 
     const method = c.req.method;
+    const operation = operationOf(raw);
     // Whole bytes, so the central gets a Content-Length and exactly what the phone sent.
     const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await c.req.arrayBuffer());
+    let res: Response;
     try {
-      return await proxy(target, { method, headers, body, signal: c.req.raw.signal });
+      // A redirect is the central's answer, handed back for the app to treat as the failure it is. Followed
+      // here it would reach any host the Location names, past the /ws/ check above, from inside our network.
+      res = await proxy(target, { method, headers, body, signal: c.req.raw.signal, redirect: 'manual' });
     } catch (e) {
-      log(`gateway: ${method} ${raw} to the central failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`gateway: ${method} ${operation}: the central did not answer (${failureOf(e)}); answered 502`);
       return c.json({ CodigoRetorno: 1, erro: 'A central não respondeu.' }, 502);
     }
+    for (const name of DROPPED_REPLY) res.headers.delete(name);
+    if (res.status >= 500) log(`gateway: ${method} ${operation}: the central answered ${res.status}`);
+    return res;
   });
 
   app.get('/config.json', (c) => {
@@ -123,7 +221,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   let baseUrl = '';
   const app = gatewayApp({ ...opts, ownUrl: () => baseUrl });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, serverOptions }, () => resolve(s));
     s.once('error', reject);
   });
   server.on('error', (e) => opts.log?.(`gateway: server error: ${e.message}`));

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { adminApi } from './admin';
 import { isLoopback, tokenOk } from './adminAccess';
 import { Journal, type JournalEntry, type JournalFilter, type RequestKind } from './journal';
+import { serverOptions } from './keepAlive';
 import { Knobs, type Knob } from './knobs';
 import { appFiles, serveStatic } from './static';
 import { CentralStore, type PositionFix } from './store';
@@ -167,7 +168,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   let server: ReturnType<typeof serve>;
   try {
     server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
+      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, serverOptions }, () => resolve(s));
       s.once('error', reject);
     });
   } catch (e) {

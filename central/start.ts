@@ -3,7 +3,9 @@
  * then runs the demo central serving it. Settings: PORT (8080), HOST
  * (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN (none; required off loopback).
  * With CENTRAL_URL (a real central's /ws/ base) it runs the gateway instead:
- * the build plus that central behind this one origin, no demo parts.
+ * the build plus that central behind this one origin, no demo parts;
+ * TRUSTED_PROXIES (comma-separated addresses) names the reverse proxies in
+ * front of it whose X-Forwarded-For it keeps.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -68,10 +70,11 @@ async function main(): Promise<void> {
 async function gateway(centralUrl: string, port: number, host: string): Promise<void> {
   let running;
   try {
-    running = await startGateway({ centralUrl, port, host, distDir: dist, log: (l) => console.log(l) });
+    const trustedProxies = (process.env.TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+    running = await startGateway({ centralUrl, port, host, distDir: dist, trustedProxies, log: (l) => console.log(l) });
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
-    process.exit(e instanceof Error && e.message.startsWith('CENTRAL_URL') ? 2 : 1);
+    process.exit(e instanceof Error && /^(CENTRAL_URL|TRUSTED_PROXIES)/.test(e.message) ? 2 : 1);
   }
   console.log('');
   console.log(`  App:        ${running.url}/`);
