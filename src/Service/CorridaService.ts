@@ -97,7 +97,7 @@ export function numeroDaCorrida(itens: readonly RideItem[]): string | undefined 
   for (const item of itens) {
     if (typeof item.Campo === 'string' && item.Campo.toUpperCase() === 'NUM_CORRIDA') numero = comoTexto(item.Valor);
   }
-  return numero === '' ? undefined : numero;
+  return numero === undefined || numero.trim() === '' ? undefined : numero;
 }
 
 /**
@@ -243,14 +243,20 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     const preparada = prepararCorrida(itens);
     if (preparada === undefined) return;
     const { numero } = preparada;
-    if (numero !== undefined && numerosRecebidos.has(numero)) {
+    // Without a number there is nothing to store, report or finish: an offer
+    // would only ask the driver a question whose "Sim" does nothing.
+    if (numero === undefined) {
+      log('Corrida ignorada: sem número de atendimento (NUM_CORRIDA)');
+      return;
+    }
+    if (numerosRecebidos.has(numero)) {
       log(`Corrida ignorada: atendimento ${numero} já recebido`);
       return;
     }
-    if (numero !== undefined) numerosRecebidos.add(numero);
+    numerosRecebidos.add(numero);
     tomarCorrida();
     aguardandoResposta = true;
-    const lido = itens.length > 0 ? armazenarERelerCorrida(preparada.registro) : Promise.resolve(undefined);
+    const lido = armazenarERelerCorrida(preparada.registro);
     alertarMotorista();
     const resposta: Promise<Resposta> = aguardaConfirmacao
       ? oferta.perguntar(preparada.listas.visiveis).then(

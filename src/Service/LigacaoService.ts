@@ -32,8 +32,9 @@ function operacaoDe(url: string, bases: readonly string[]): string | undefined {
 
 /**
  * The transport the service client uses, noting each answer the central
- * gives. Only a 2xx answer counts: a failing central (HTTP 5xx) is as
- * useless to the driver as none at all.
+ * gives. Only a 2xx answer with a JSON body counts: a failing central (HTTP
+ * 5xx) is as useless to the driver as none at all, and a 200 page that is not
+ * JSON (a captive portal's) did not come from the central.
  */
 export function observarCentral(deps: {
   http: HttpTransport;
@@ -47,19 +48,17 @@ export function observarCentral(deps: {
     send(request) {
       return http.send(request).then((resultado) => {
         if (resultado.kind !== 'answer' || resultado.status < 200 || resultado.status > 299) return resultado;
+        let corpo: unknown;
+        try {
+          corpo = JSON.parse(resultado.body);
+        } catch {
+          return resultado;
+        }
         const agora = clock.now().getTime();
         painel.ultimaResposta = agora;
         const operacao = operacaoDe(request.url, deps.bases());
         if (operacao === 'CarregaAtendimento') painel.ultimaConsulta = agora;
-        if (operacao === 'Navegacao') {
-          let corpo: unknown;
-          try {
-            corpo = JSON.parse(resultado.body);
-          } catch {
-            corpo = undefined;
-          }
-          if (navegacaoAceita(corpo)) painel.ultimoEnvioAceito = agora;
-        }
+        if (operacao === 'Navegacao' && navegacaoAceita(corpo)) painel.ultimoEnvioAceito = agora;
         return resultado;
       });
     },

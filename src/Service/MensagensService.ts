@@ -177,8 +177,10 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       StatusAtual: state.StatusUnidade ?? '',
     });
     return client.post(pedido.method, pedido.body).then((resultado) => {
-      // Any answer counts as sent, whatever it holds, even one that is not JSON.
-      if (resultado.ok || (resultado.status >= 200 && resultado.status <= 299)) {
+      // Any JSON answer counts as sent, whatever it holds. One that is not
+      // JSON is no answer of the central (a captive portal's page, an empty
+      // 204): telling the driver the message went would be a lie.
+      if (resultado.ok) {
         const texto = `${TEXTO_MENSAGEM_ENVIADA}\n${textoDe(mensagemID)} - ${textoDe(descricao)}`;
         popups.alert(TITULO_ENVIO_MENSAGEM, texto);
       } else {

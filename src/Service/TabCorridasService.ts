@@ -40,12 +40,12 @@ export interface TabCorridasService {
 }
 
 /**
- * Whether the central answered the take. Its reply is not read, so an answer
- * in 200-299 whose body is not JSON (an empty 204, a bare "OK") is a reply all
- * the same: the central has the take, and the driver goes on to the dashboard.
+ * Whether the central answered the take. Its reply is not read, but it must
+ * be JSON: a success status with anything else (a captive portal's page, an
+ * empty 204) is not the central's answer, and the take may never have reached it.
  */
-export function respondeu(resultado: ServiceOutcome): boolean {
-  return resultado.ok || (resultado.status >= 200 && resultado.status <= 299);
+export function respondeu(resultado: ServiceOutcome): resultado is Extract<ServiceOutcome, { ok: true }> {
+  return resultado.ok;
 }
 
 function cortar(text: string): string {
@@ -101,8 +101,7 @@ export function createTabCorridasService(deps: TabCorridasServiceDeps): TabCorri
       });
       return client.post(pedido.method, pedido.body).then((resultado) => {
         // The reply holds nothing secret (unlike a ride's), so its text goes to the log whole.
-        const texto = resultado.ok ? resultado.text : resultado.body;
-        log(respondeu(resultado) ? `ConfirmaRecebimento: ${cortar(texto)}` : `Error: ${texto}`);
+        log(respondeu(resultado) ? `ConfirmaRecebimento: ${cortar(resultado.text)}` : `Error: ${cortar(resultado.body)}`);
         return resultado;
       });
     },

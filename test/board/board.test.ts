@@ -262,9 +262,8 @@ describe('taking an available ride', () => {
   it.each([
     ['reports a failure', { json: { CodigoRetorno: 1, erro: 'Corrida já foi aceita por outra unidade.' } } as Answer,
       'ConfirmaRecebimento: {"CodigoRetorno":1,"erro":"Corrida já foi aceita por outra unidade."}'],
-    // The reply is not read: a success answer is a reply whatever its body.
-    ['has an empty body (204)', { status: 204, text: '' } as Answer, 'ConfirmaRecebimento: '],
-    ['is a bare text', { status: 200, text: 'OK' } as Answer, 'ConfirmaRecebimento: OK'],
+    // The reply is not read: any JSON is a reply.
+    ['is a JSON text', { json: 'OK' } as Answer, 'ConfirmaRecebimento: "OK"'],
   ])('a reply that %s still leads to the dashboard, which shows no ride until the poll brings one', async (_n, resposta, linha) => {
     const t = await boardApp();
     t.central.on('ConfirmaRecebimento', resposta);
@@ -284,6 +283,9 @@ describe('taking an available ride', () => {
   it.each([
     ['HTTP 500', { status: 500, text: 'falhou' } as Answer, 'Error: falhou'],
     ['no answer', { noAnswer: true } as Answer, 'Error: '],
+    // Not the central's answer: the take may never have reached it.
+    ['a captive portal\'s 200 page', { status: 200, text: '<html>Entre na rede</html>' } as Answer, 'Error: <html>Entre na rede</html>'],
+    ['an empty 204', { status: 204, text: '' } as Answer, 'Error: '],
   ])('a failed take (%s) hides the overlay, logs the body and stays on the board with no message', async (_n, falha, linha) => {
     const t = await boardApp();
     t.central.queue('ConfirmaRecebimento', falha);

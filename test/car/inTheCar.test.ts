@@ -6,6 +6,7 @@ import { createLigacaoCtrl, TEXTO_SEM_CONEXAO } from '../../src/Controller/Ligac
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
 import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';
+import type { Answer } from '../doubles/scriptedCentral';
 
 const NOVO = 'Novo Atendimento';
 
@@ -116,9 +117,12 @@ describe('the link line on the dashboard', () => {
     expect(t.clock.pendingDelays().length).toBeLessThanOrEqual(pendentes);
   });
 
-  it('an HTTP 503 is no answer', async () => {
+  it.each<[string, Answer]>([
+    ['an HTTP 503', { status: 503, json: { CodigoRetorno: 1, erro: 'fora' } }],
+    ['a captive portal\'s 200 page', { status: 200, text: '<html><form action="/portal">Entre na rede</form></html>' }],
+  ])('%s is no answer', async (_caso, resposta) => {
     const t = await createRideApp();
-    t.central.on('CarregaAtendimento', { status: 503, json: { CodigoRetorno: 1, erro: 'fora' } });
+    t.central.on('CarregaAtendimento', resposta);
     const ctrl = createLigacaoCtrl(t.app);
     t.app.services.corrida.VerificarNovaCorrida();
     await t.clock.advance(30000);

@@ -251,8 +251,10 @@ describe('sending a message', () => {
 
   it.each<[string, Answer, string]>([
     ['a refusal', { json: { CodigoRetorno: 1, erro: 'Tipo de mensagem 3 não existe.' } }, 'Mensagem enviada com sucesso.\n3 - Pneu furado'],
-    ['a body that is not JSON', { status: 200, text: 'OK' }, 'Mensagem enviada com sucesso.\n3 - Pneu furado'],
-    ['an empty 204', { status: 204, text: '' }, 'Mensagem enviada com sucesso.\n3 - Pneu furado'],
+    ['a JSON text', { json: 'OK' }, 'Mensagem enviada com sucesso.\n3 - Pneu furado'],
+    ['a captive portal\'s page', { status: 200, text: '<html><form action="/portal">Entre na rede</form></html>' }, 'Não foi possível enviar mensagem.'],
+    ['a bare text', { status: 200, text: 'OK' }, 'Não foi possível enviar mensagem.'],
+    ['an empty 204', { status: 204, text: '' }, 'Não foi possível enviar mensagem.'],
     ['no answer', { noAnswer: true }, 'Não foi possível enviar mensagem.'],
     ['HTTP 500', { status: 500, json: { CodigoRetorno: 0 } }, 'Não foi possível enviar mensagem.'],
   ])('after %s the alert reads as the answer arrived or not', async (_caso, resposta, texto) => {

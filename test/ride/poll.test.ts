@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/Service/digest';
 import { deletarCorrida } from '../../src/state/deletarCorrida';
 import { createRideApp, itensCorrida, respostaCorrida, CNPJ, MAC, UNIDADE, type RideApp } from './rideFixture';
+import { GatedEngine } from '../Service/gpsFixture';
 
 const NOVO = 'Novo Atendimento';
 const NOVO_TEXTO = 'Um novo atendimento foi encaminhado para essa unidade, confirmar atendimento?';
@@ -192,16 +193,22 @@ describe('new-ride poll: a ride arrives', () => {
     expect(t.popups.openConfirms).toHaveLength(1);
   });
 
-  it('an empty item list stores nothing but alerts and asks; the answer records nothing; the next run asks again', async () => {
+  it.each([
+    ['an empty item list', respostaCorrida([])],
+    ['no ride number', respostaCorrida(itensCorrida(1).slice(1))],
+    ['a null ride number', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: null, Visivel: 'S' }, ...itensCorrida(1).slice(1)])],
+    ['a blank ride number', respostaCorrida([{ Campo: 'num_corrida', Texto: 'Atendimento', Valor: '  ', Visivel: 'S' }, ...itensCorrida(1).slice(1)])],
+  ])('a ride with %s raises no offer and no alert, is logged, and the next run asks again', async (_n, resposta) => {
     const t = await createRideApp();
-    t.central.queue('CarregaAtendimento', respostaCorrida([]));
+    t.central.queue('CarregaAtendimento', resposta);
     await umaRodada(t);
-    expect(t.device.vibrations).toEqual([3000]);
-    expect(t.popups.openConfirms).toHaveLength(1);
-    t.popups.answer(true);
-    await t.settle();
-    expect(t.central.requests('AtualizaStatus')).toEqual([]);
+    expect(t.popups.shown).toEqual([]);
+    expect(t.device.vibrations).toEqual([]);
+    expect(t.device.beeps).toEqual([]);
+    expect(t.log.lines).toContain('Corrida ignorada: sem número de atendimento (NUM_CORRIDA)');
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
     expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([]);
+    expect(t.central.requests('AtualizaStatus')).toEqual([]);
     expect(t.app.records.read('Corrida')).toEqual({ Ativo: 'false', Dados: '[]' });
     await t.clock.advance(10000);
     expect(t.polls()).toBe(2);
@@ -254,8 +261,8 @@ describe('new-ride poll: malformed ride replies never break the loop', () => {
     ['a numeric Campo', respostaCorrida([...itensCorrida(9102), { Campo: 12, Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: true, alerta: true }],
     ['an entry that is not an object', respostaCorrida([...itensCorrida(9103), 'DSC_VEICULO']), { armazena: true, alerta: true }],
     ['a null entry', respostaCorrida([...itensCorrida(9104), null]), { armazena: true, alerta: true }],
-    ['the ride number null', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: null, Visivel: 'S' }, ...itensCorrida(1).slice(1)]), { armazena: false, alerta: true }],
-    ['no ride number at all', respostaCorrida(itensCorrida(1).slice(1)), { armazena: false, alerta: true }],
+    ['the ride number null', respostaCorrida([{ Campo: 'NUM_CORRIDA', Texto: 'Atendimento', Valor: null, Visivel: 'S' }, ...itensCorrida(1).slice(1)]), { armazena: false, alerta: false }],
+    ['no ride number at all', respostaCorrida(itensCorrida(1).slice(1)), { armazena: false, alerta: false }],
     ['a field named __proto__', respostaCorrida([...itensCorrida(9109), { Campo: '__proto__', Texto: 'x', Valor: 'y', Visivel: 'N' }]), { armazena: true, alerta: true }],
     ['an item without Valor', respostaCorrida([...itensCorrida(9105), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Visivel: 'S' }]), { armazena: true, alerta: true }],
     ['a null Valor', respostaCorrida([...itensCorrida(9106), { Campo: 'DSC_OBSERVACAO', Texto: 'Obs', Valor: null, Visivel: 'S' }]), { armazena: true, alerta: true }],
@@ -361,10 +368,11 @@ describe('new-ride poll: one ride at a time', () => {
   });
 
   it('while the driver is being asked about a ride that could not be stored, further replies are not taken', async () => {
-    const t = await createRideApp();
-    // No ride number: no row, and nothing to tell one delivery from the next.
-    const semNumero = respostaCorrida(itensCorrida(9205).slice(1));
-    t.central.on('CarregaAtendimento', semNumero);
+    let banco!: GatedEngine;
+    const t = await createRideApp({ wrapSql: (e) => (banco = new GatedEngine(e)) });
+    // A phone whose storage refuses the ride: no row, so every run asks the central again.
+    banco.failWhen = /^INSERT INTO "TB_CORRIDA"/;
+    t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9205)));
     await umaRodada(t);
     await t.clock.advance(30000);
     expect(t.polls()).toBe(4);
@@ -372,6 +380,8 @@ describe('new-ride poll: one ride at a time', () => {
     expect(t.device.vibrations).toHaveLength(1);
     t.popups.answer(false);
     await t.settle();
+    // Answered: the next ride is taken (the declined one is not asked again).
+    t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9206)));
     await t.clock.advance(10000);
     expect(t.popups.of('offer')).toHaveLength(2);
   });
