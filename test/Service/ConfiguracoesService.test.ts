@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { MacAddressResult } from '../../src/platform/ports';
-import { MAC_SEM_SERVICO } from '../../src/Service/ConfiguracoesService';
 import { createTestApp } from '../support/testApp';
 
 /** A MAC-address service whose answers the test hands out one by one. */
@@ -20,7 +19,7 @@ describe('GetMacAddress', () => {
     ['six pairs lose their colons, letter case kept', 'aA:bB:0c:D1:e2:F3', 'aAbB0cD1e2F3', []],
     ['every other character stays', 'AA-BB:CC.DD', 'AA-BBCC.DD', []],
     ['an address without colons is taken as it is', '001A2B3C4D5E', '001A2B3C4D5E', []],
-    ['no service on the device: the fixed id, no alert', undefined, MAC_SEM_SERVICO, []],
+    ['no service on the device: the fixed id, no alert', undefined, '001122334455', []],
     ['a failure text goes to the plain alert', { fail: 'Wi-Fi desligado' }, undefined, ['Wi-Fi desligado']],
     ['a failure code is shown as text', { fail: 7 }, undefined, ['7']],
     ['a failure object is shown as its JSON', { fail: { code: 2, message: 'sem permissão' } }, undefined, ['{"code":2,"message":"sem permissão"}']],
@@ -35,7 +34,7 @@ describe('GetMacAddress', () => {
   it('without a service the id is there within the call', () => {
     const t = createTestApp();
     void t.app.services.configuracoes.GetMacAddress();
-    expect(t.app.state.numMAC).toBe(MAC_SEM_SERVICO);
+    expect(t.app.state.numMAC).toBe('001122334455');
   });
 
   it('a failed read after a good one keeps the earlier id and alerts once', async () => {

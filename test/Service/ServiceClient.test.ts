@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { RecordingLog } from '../doubles/RecordingLog';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
-import { JSON_CONTENT_TYPE, LOG_BODY_LIMIT, createServiceClient } from '../../src/Service/ServiceClient';
+import { LOG_BODY_LIMIT, createServiceClient } from '../../src/Service/ServiceClient';
 import { codigoRetornoIs, numeroComoTexto } from '../../src/Service/wire/values';
 import { navegacaoAceita } from '../../src/Service/wire/position';
 import type { Segment } from '../../src/Service/types';
@@ -129,7 +129,7 @@ describe('POST body', () => {
   it('declares JSON in UTF-8, and an explicit header replaces it whatever its letter case', async () => {
     const { wire, client } = setup();
     await client.post('AtualizaStatus', {});
-    expect(wire.last.headers).toEqual({ 'Content-Type': JSON_CONTENT_TYPE });
+    expect(wire.last.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
     await client.post('ConfirmarVoucher', {}, { headers: { 'content-type': 'application/json; charset=utf-8' } });
     expect(wire.last.headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
   });
@@ -234,7 +234,7 @@ describe('log', () => {
     const voucher = await client.post(
       'ConfirmarVoucher',
       { 'versaoApp ': '0.0.9', macAddr: '001122334455', Senha: VOUCHER },
-      { secret: true, headers: { 'Content-Type': JSON_CONTENT_TYPE } },
+      { secret: true, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
     );
     // The secrets did go out on the wire.
     expect(wire.sent[0].url).toContain('p%40ss%2Fw%C3%B6rd');

@@ -2,8 +2,8 @@
 // database start-up and the routing that follows, on the fake clock.
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_BASE_URL, type TestApp } from '../support/testApp';
-import { guardaDeInicio, startApp, READY_LOG_LINE } from '../../src/app/start';
-import { createSplashCtrl, SPLASH_DELAY_MS } from '../../src/Controller/SplashCtrl';
+import { guardaDeInicio, startApp } from '../../src/app/start';
+import { createSplashCtrl } from '../../src/Controller/SplashCtrl';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import type { UsuarioRecord } from '../../src/state/records';
 
@@ -35,7 +35,7 @@ describe('first launch', () => {
     expect(record(t, 'Config')).toBeUndefined();
 
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS - 1);
+    await t.clock.advance(1999);
     expect(t.nav.history).toEqual([]);
     expect(record(t, 'Config')).toBeUndefined();
 
@@ -54,14 +54,14 @@ describe('first launch', () => {
     const t = createTestApp({ kv, settings: { serviceUrl: 'http://outra.central/ws/' } });
     launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
     expect(record(t, 'Config')).toEqual({ UrlServico: 'http://outra.central/ws/', VersaoApp: '0.0.9' });
   });
 
   it('leads on only once the start steps have finished: a late ready notice holds the splash until then', async () => {
     const t = createTestApp();
     launch(t);
-    await t.clock.advance(SPLASH_DELAY_MS * 5);
+    await t.clock.advance(10_000);
     expect(t.nav.history).toEqual([]);
     expect(record(t, 'Config')).toBeUndefined();
     t.device.ready();
@@ -78,7 +78,7 @@ describe('a launch after enrolment', () => {
     const t = createTestApp({ kv });
     launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
     expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: true }]);
     expect(t.app.state.versaoAPP).toBe('1.0.22');
     expect(record(t, 'Usuario')).toEqual(USUARIO);
@@ -89,7 +89,7 @@ describe('a launch after enrolment', () => {
     const first = createTestApp({ dbFile });
     launch(first);
     first.device.ready();
-    await first.clock.advance(SPLASH_DELAY_MS);
+    await first.clock.advance(2000);
     first.engine.close();
 
     const second = createTestApp({ dbFile, kv: first.kv });
@@ -119,13 +119,13 @@ describe('platform ready', () => {
     const carregar = vi.spyOn(t.app.services.db, 'CarregarDadosConfiguracoes');
     const mac = vi.spyOn(t.app.services.configuracoes, 'GetMacAddress');
     launch(t);
-    if (when === 'after the splash delay') await t.clock.advance(SPLASH_DELAY_MS);
+    if (when === 'after the splash delay') await t.clock.advance(2000);
     for (let i = 0; i < notices; i++) t.device.ready();
     await t.settle();
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
 
-    expect(t.log.lines.filter((l) => l === READY_LOG_LINE)).toHaveLength(1);
+    expect(t.log.lines.filter((l) => l === 'ON DEVICE READY!!!!!!!!!!!!!!!!!!')).toHaveLength(1);
     expect(createDB).toHaveBeenCalledTimes(1);
     expect(mac).toHaveBeenCalledTimes(1);
     expect(carregar).toHaveBeenCalledTimes(1);
@@ -142,7 +142,7 @@ describe('platform ready', () => {
     const mac = vi.spyOn(t.app.services.configuracoes, 'GetMacAddress');
     launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
     // The device id is read without waiting for the database.
     expect(mac).toHaveBeenCalledTimes(1);
     expect(carregar).not.toHaveBeenCalled();
@@ -156,7 +156,7 @@ describe('platform ready', () => {
     Object.assign(t.device, { hideKeyboardAccessoryBar: undefined, setStatusBarDefault: undefined });
     launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
     expect(t.app.state.versaoAPP).toBe('1.0.22');
     expect(t.nav.current).toBe('/registroDispositivo');
   });
@@ -167,7 +167,7 @@ describe('reaching the splash again in the same run', () => {
     const t = createTestApp();
     launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS);
+    await t.clock.advance(2000);
     expect(t.nav.current).toBe('/registroDispositivo');
 
     // Changed behind the app's back, so a rewrite shows.
@@ -176,7 +176,7 @@ describe('reaching the splash again in the same run', () => {
     t.kv.set('Marvi.Usuario', JSON.stringify(USUARIO));
     createSplashCtrl(t.app).enter();
     expect(record(t, 'Metodos')).toEqual({ marcado: true });
-    await t.clock.advance(SPLASH_DELAY_MS - 1);
+    await t.clock.advance(1999);
     expect(t.nav.history).toHaveLength(1);
     await t.clock.advance(1);
     expect(t.nav.history.map((h) => h.route)).toEqual(['/registroDispositivo', '/tab/dash']);
@@ -192,7 +192,7 @@ describe('record store unavailable', () => {
     const t = createTestApp({ kv });
     const splash = launch(t);
     t.device.ready();
-    await t.clock.advance(SPLASH_DELAY_MS * 3);
+    await t.clock.advance(6000);
     expect(splash.waiting).toBe(false);
     expect(t.nav.history).toEqual([]);
     expect(kv.data.size).toBe(0);

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createTabCorridaController, FECHAR_OPERACAO_INVALIDA_MS, TEXTO_CARREGANDO, TEXTO_CONFIRMAR, TEXTO_EM_ATENDIMENTO,
-  TITULO_CONFIRMAR, TITULO_OPERACAO_INVALIDA,
-} from '../../src/Controller/TabCorridaController';
+import { createTabCorridaController } from '../../src/Controller/TabCorridaController';
 import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
 
@@ -182,11 +179,9 @@ describe('taking an available ride', () => {
     ctrl.tocarDisponivel(0);
     await t.settle();
     expect(t.popups.shown.map((p) => [p.kind, p.title, p.raw])).toEqual([
-      ['alert', TITULO_OPERACAO_INVALIDA, [{ bold: TEXTO_EM_ATENDIMENTO }]],
+      ['alert', 'Operação inválida', [{ bold: 'Unidade já está em atendimento.' }]],
     ]);
-    expect(TITULO_OPERACAO_INVALIDA).toBe('Operação inválida');
-    expect(TEXTO_EM_ATENDIMENTO).toBe('Unidade já está em atendimento.');
-    await t.clock.advance(FECHAR_OPERACAO_INVALIDA_MS - 1);
+    await t.clock.advance(1999);
     expect(t.popups.shown[0].open).toBe(true);
     await t.clock.advance(1);
     expect(t.popups.shown[0].open).toBe(false);
@@ -210,8 +205,7 @@ describe('taking an available ride', () => {
     const t = await boardApp();
     const ctrl = await abrir(t);
     ctrl.tocarDisponivel(0);
-    expect(t.popups.openConfirms.map((p) => [p.kind, p.title, p.text])).toEqual([['confirmOk', TITULO_CONFIRMAR, TEXTO_CONFIRMAR]]);
-    expect([TITULO_CONFIRMAR, TEXTO_CONFIRMAR, TEXTO_CARREGANDO]).toEqual(['Confirmar Corrida', 'Você deseja confirmar essa corrida?', 'CARREGANDO, AGUARDE!']);
+    expect(t.popups.openConfirms.map((p) => [p.kind, p.title, p.text])).toEqual([['confirmOk', 'Confirmar Corrida', 'Você deseja confirmar essa corrida?']]);
     t.popups.answer(false);
     await t.settle();
     expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(0);
@@ -223,7 +217,7 @@ describe('taking an available ride', () => {
     t.popups.answer(true);
     await t.settle();
     const [carregando] = t.popups.of('loading');
-    expect(carregando).toMatchObject({ text: TEXTO_CARREGANDO, open: true });
+    expect(carregando).toMatchObject({ text: 'CARREGANDO, AGUARDE!', open: true });
     expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(1);
     expect(t.nav.history).toEqual([]);
     t.central.release({ json: { CodigoRetorno: 0, erro: '' } }, 'ConfirmaRecebimento');
@@ -339,7 +333,7 @@ describe('taking an available ride', () => {
     t.app.records.write('Corrida', { Ativo: true, Dados: '[]' });
     t.popups.answer(true);
     await t.settle();
-    expect(t.popups.of('alert').map((p) => p.title)).toEqual([TITULO_OPERACAO_INVALIDA]);
+    expect(t.popups.of('alert').map((p) => p.title)).toEqual(['Operação inválida']);
     expect(t.popups.of('loading')).toHaveLength(0);
     expect(t.central.requests('ConfirmaRecebimento')).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
-import { createLoginCtrl, TEXTO_OBRIGATORIOS } from '../../src/Controller/LoginCtrl';
+import { createLoginCtrl } from '../../src/Controller/LoginCtrl';
 import { TEXTO_RESPOSTA_INVALIDA } from '../../src/Service/LoginService';
 import { sha256Hex } from '../../src/Service/digest';
 import type { SqlEngine } from '../../src/platform/ports';
@@ -169,8 +169,8 @@ describe('pressing "Entrar"', () => {
   ])('with %s shows the required-fields text and sends nothing', async (_case, valores) => {
     const t = await telaDeLogin();
     await entrar(t, valores);
-    expect(t.ctrl.mensagemErro.value).toBe(TEXTO_OBRIGATORIOS);
-    expect(t.app.state.mensagemErro).toBe(TEXTO_OBRIGATORIOS);
+    expect(t.ctrl.mensagemErro.value).toBe('Unidade, login e senha são obrigatórios.');
+    expect(t.app.state.mensagemErro).toBe('Unidade, login e senha são obrigatórios.');
     expect(t.central.requests('Login')).toEqual([]);
     expect(t.app.state.cpf).toBeUndefined();
     expect(t.app.state.senha).toBeUndefined();

@@ -2,9 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startApp } from '../../src/app/start';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
+import { createSplashCtrl } from '../../src/Controller/SplashCtrl';
 import type { MacAddressResult } from '../../src/platform/ports';
-import { createRideApp, itensCorrida, respostaCorrida, UNIDADE, type RideApp } from './rideFixture';
+import { createTestApp } from '../support/testApp';
+import { createRideApp, itensCorrida, MAC, respostaCorrida, UNIDADE, type RideApp } from './rideFixture';
 
 function abrir(t: RideApp) {
   return createCorridaCTRL(t.app);
@@ -235,7 +238,7 @@ describe('"Reseta Corrida"', () => {
 });
 
 describe('a restart in the middle of a ride', () => {
-  it('keeps showing the accepted ride while the emptied table makes the first run ask the central again', async () => {
+  it('puts the accepted ride back: the dashboard shows it and the poll takes no second ride', async () => {
     const dbFile = path.join(mkdtempSync(path.join(tmpdir(), 'ride-')), 'ondra.db');
     const antes = await createRideApp({ dbFile });
     antes.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9700), 'AR'));
@@ -243,14 +246,28 @@ describe('a restart in the middle of a ride', () => {
     expect(antes.rows('TB_CORRIDA')).toHaveLength(1);
     antes.engine.close();
 
-    const depois = await createRideApp({ dbFile, kv: antes.kv, enrol: false });
-    expect(depois.rows('TB_CORRIDA')).toEqual([]);
-    const ctrl = await abrirDashboard(depois);
+    const depois = createTestApp({ dbFile, kv: antes.kv, mac: MAC });
+    // Were the central asked, it would hand the same ride out again.
+    depois.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9700), 'AR'));
+    depois.central.on('Navegacao', { json: { CodigoRetorno: 0 } });
+    startApp(depois.app);
+    createSplashCtrl(depois.app).enter();
+    depois.device.ready();
+    await depois.clock.advance(2000);
+    expect(depois.nav.current).toBe('/tab/dash');
+    const ctrl = createCorridaCTRL(depois.app);
+    await depois.settle();
     expect(ctrl.corridaAtiva.value).toBe(true);
     expect(ctrl.botaoUnidade.value).toBe('Em Atendimento');
     expect(ctrl.campos.value[0]).toEqual({ Campo: 'Atendimento', Valor: '9700', Visivel: 'S' });
-    expect(depois.polls()).toBe(1);
-    expect(depois.rows('TB_CORRIDA_ATENDIMENTO')).toHaveLength(1);
+    expect(depois.app.state.AtendimentoID).toBe(9700);
+    expect(depois.engine.db.prepare('SELECT NUM_CORRIDA FROM TB_CORRIDA').all()).toEqual([{ NUM_CORRIDA: 9700 }]);
+
+    await depois.clock.advance(30000);
+    expect(depois.central.requests('CarregaAtendimento')).toEqual([]);
+    expect(depois.popups.of('offer')).toEqual([]);
+    expect(depois.engine.db.prepare('SELECT COD_STATUS FROM TB_CORRIDA_ATENDIMENTO').all()).toEqual([{ COD_STATUS: 'AR' }]);
+    depois.engine.close();
   });
 });
 

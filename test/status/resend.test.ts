@@ -7,7 +7,6 @@ import { rmSync } from 'node:fs';
 import type { Answer } from '../doubles/scriptedCentral';
 import { startApp } from '../../src/app/start';
 import { createTestApp } from '../support/testApp';
-import { INTERVALO_VERIFICAR_CORRIDA_MS } from '../../src/Service/CorridaService';
 import { ATENDIMENTO, createStatusApp, type StatusApp } from './statusFixture';
 import { MAC } from '../ride/rideFixture';
 
@@ -66,7 +65,7 @@ describe('resending on the poll schedule', () => {
     expect(aceitos).toEqual([`A1 ${ATENDIMENTO} 2026-12-23 08:01:00`]);
     expect(t.fila().filter((r) => r.FLG_ENVIADO === 'N')).toHaveLength(3);
 
-    await t.clock.advance(INTERVALO_VERIFICAR_CORRIDA_MS + 1);
+    await t.clock.advance(10_001);
     expect(aceitos).toEqual(linhas(t));
     expect(aceitos.map((a) => a.split(' ')[0])).toEqual(['A1', 'FI', 'OC', 'LI']);
     expect(t.fila().every((r) => r.FLG_ENVIADO === 'S')).toBe(true);
@@ -88,7 +87,7 @@ describe('resending on the poll schedule', () => {
     expect(aceitos).toEqual([]);
     await t.clock.advance(3 * MINUTO);
     fora = false;
-    await t.clock.advance(INTERVALO_VERIFICAR_CORRIDA_MS);
+    await t.clock.advance(10_000);
     expect(aceitos).toEqual(['AR 9500 2026-12-23 08:00:00']);
     expect(t.polls()).toBe(1);
   });
@@ -106,9 +105,9 @@ describe('resending on the poll schedule', () => {
     t.clock.jumpWallClock(120 * MINUTO);
     mudar(t, 'LI');
     // The poll keeps its period: timers do not follow the wall clock.
-    expect(t.clock.pendingDelays()).toEqual([INTERVALO_VERIFICAR_CORRIDA_MS]);
+    expect(t.clock.pendingDelays()).toEqual([10_000]);
     fora = false;
-    await t.clock.advance(INTERVALO_VERIFICAR_CORRIDA_MS);
+    await t.clock.advance(10_000);
     expect(aceitos.map((a) => a.split(' ').slice(0, 1).concat(a.split(' ').slice(3)).join(' '))).toEqual([
       'A1 08:00:00', 'FI 07:01:00', 'LI 09:02:00',
     ]);
@@ -161,7 +160,7 @@ describe('a restart with reports still queued', () => {
     await t.settle();
     expect(t.central.requests('ListaStatus')).toHaveLength(1);
     expect(t.rows('TB_STATUS')).toHaveLength(1);
-    await t.clock.advance(INTERVALO_VERIFICAR_CORRIDA_MS);
+    await t.clock.advance(10_000);
     expect(t.central.requests('ListaStatus')).toHaveLength(1);
   });
 });

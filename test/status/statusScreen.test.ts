@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createStatusController, TEXTO_ERRO_CONEXAO, TEXTO_SENHA_INVALIDA, TEXTO_VOUCHER_VALIDADO, valorComoMoeda,
-  type StatusController,
-} from '../../src/Controller/StatusController';
+import { createStatusController, valorComoMoeda, type StatusController } from '../../src/Controller/StatusController';
 import { sha256Hex } from '../../src/Service/digest';
 import type { RideItem } from '../../src/Service/wire/ride';
 import type { Answer } from '../doubles/scriptedCentral';
@@ -212,7 +209,7 @@ describe('validating the voucher', () => {
     expect(t.relatos().map((r) => [r.status, r.atendimentoID])).toEqual([['FI', String(ATENDIMENTO)]]);
     // "FI" finishes the ride in the demo catalogue.
     expect(t.app.state.AtendimentoID).toBe(0);
-    expect(alertas(t)).toEqual([['Sucesso!', TEXTO_VOUCHER_VALIDADO, 2000]]);
+    expect(alertas(t)).toEqual([['Sucesso!', 'Voucher validado com sucesso!', 2000]]);
     expect(t.nav.history).toEqual([]);
     expect(folhas(t)[0].open).toBe(true);
 
@@ -278,7 +275,7 @@ describe('validating the voucher', () => {
     ctrl.ValidarVoucher();
     await t.settle();
     expect(t.log.lines).toContain(motivo);
-    expect(alertas(t)).toEqual([['Ops!', TEXTO_ERRO_CONEXAO, undefined]]);
+    expect(alertas(t)).toEqual([['Ops!', 'Erro de conexão, tente novamente.', undefined]]);
     t.popups.closeAlerts();
     await t.settle();
     expect(t.nav.history).toEqual([]);
@@ -304,7 +301,7 @@ describe('validating the voucher', () => {
     ctrl.ValidarVoucher();
     expect(ctrl.voucher.dadosVoucher.SenhaEletronica).toBe('');
     await t.settle();
-    expect(alertas(t)).toEqual([['Ops!', TEXTO_SENHA_INVALIDA, 20000]]);
+    expect(alertas(t)).toEqual([['Ops!', 'Senha inválda, tente novamente.', 20000]]);
     expect(t.central.requests('ConfirmarVoucher')).toEqual([]);
     expect(ctrl.voucher.flagVoucher).toBe(true);
     expect(ctrl.voucher.dadosVoucher.ValorCorrida).toBe(10);
@@ -373,6 +370,24 @@ describe('validating the voucher', () => {
     t.central.release({ json: { CodigoRetorno: 0 } }, 'ConfirmarVoucher');
     await t.settle();
     expect(mudancas(t)).toEqual(['FI']);
-    expect(alertas(t)).toEqual([['Ops!', TEXTO_ERRO_CONEXAO, undefined], ['Sucesso!', TEXTO_VOUCHER_VALIDADO, 2000]]);
+    expect(alertas(t)).toEqual([['Ops!', 'Erro de conexão, tente novamente.', undefined], ['Sucesso!', 'Voucher validado com sucesso!', 2000]]);
+  });
+
+  it('a second acceptance during the success alert finishes the ride no second time', async () => {
+    const { t, ctrl } = await voucherPreenchido(10, SENHA);
+    ctrl.ValidarVoucher();
+    await t.settle();
+    expect(alertas(t)).toEqual([['Sucesso!', 'Voucher validado com sucesso!', 2000]]);
+    // The sheet is still up under the alert with the password typed: another press is accepted too.
+    ctrl.ValidarVoucher();
+    await t.settle();
+    expect(t.central.requests('ConfirmarVoucher')).toHaveLength(2);
+    expect(mudancas(t)).toEqual(['FI']);
+    expect(t.relatos().map((r) => r.status)).toEqual(['FI']);
+    expect(alertas(t)).toEqual([['Sucesso!', 'Voucher validado com sucesso!', 2000]]);
+
+    t.popups.closeAlerts();
+    await t.settle();
+    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false }]);
   });
 });
