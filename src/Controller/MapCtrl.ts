@@ -13,7 +13,26 @@ export const ZOOM_MAPA = 16;
 export const TITULO_MARCADOR = 'Eu';
 export const TITULO_EMBARQUE = 'Embarque';
 export const TITULO_ESTIMATIVA = 'Estimativa de Rota';
-export const PREFIXO_ERRO = 'Error was: ';
+export const TEXTO_SEM_ESTIMATIVA = 'Não foi possível estimar a rota.';
+/** The most characters of the routing server's code an alert shows. */
+export const CODIGO_MAX = 40;
+
+/**
+ * The routing server's code as a short line: control characters and line
+ * breaks as spaces, cut with an ellipsis. The alert shows it as text; this
+ * keeps a server's long or multi-line text from passing for the app's own.
+ */
+export function codigoCurto(codigo: string): string {
+  const linha = codigo.replace(/[\p{Cc}\p{Zl}\p{Zp}\s]+/gu, ' ').trim();
+  const letras = [...linha];
+  return letras.length <= CODIGO_MAX ? linha : `${letras.slice(0, CODIGO_MAX - 1).join('').trimEnd()}…`;
+}
+
+/** The failed estimate's text: ours, with the server's code in brackets. */
+export function textoSemEstimativa(codigo: string): string {
+  const curto = codigoCurto(codigo);
+  return curto === '' ? TEXTO_SEM_ESTIMATIVA : `${TEXTO_SEM_ESTIMATIVA.slice(0, -1)} (código ${curto}).`;
+}
 
 export function createMapCtrl(app: DriverApp) {
   const { state, records, services, platform } = app;
@@ -36,17 +55,19 @@ export function createMapCtrl(app: DriverApp) {
   }
 
   function mostrarEstimativa(resultado: DistanceMatrixResult): void {
+    // The app's own alert, never the platform's blocking dialog: while that
+    // one is open no timer runs (no poll, no upload, no offer alert).
     if (resultado.status !== 'OK') {
-      log.write(`Error: distance matrix ${resultado.status}`);
-      platform.device.plainAlert(PREFIXO_ERRO + resultado.status);
+      log.write(`Error: distance matrix ${codigoCurto(resultado.status)}`);
+      platform.popups.alert(TITULO_ESTIMATIVA, textoSemEstimativa(resultado.status));
       return;
     }
     for (const linha of resultado.rows) {
       for (const elemento of linha.elements) {
         // A pair the service could not connect has no texts to show: say why instead of " em ".
         if (elemento.status !== 'OK' || !elemento.distance || !elemento.duration) {
-          log.write(`Error: distance matrix element ${elemento.status}`);
-          platform.device.plainAlert(PREFIXO_ERRO + elemento.status);
+          log.write(`Error: distance matrix element ${codigoCurto(elemento.status)}`);
+          platform.popups.alert(TITULO_ESTIMATIVA, textoSemEstimativa(elemento.status));
           continue;
         }
         screen.distancia = elemento.distance.text;

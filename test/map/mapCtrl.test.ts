@@ -100,17 +100,25 @@ describe('opening the map during a ride', () => {
   });
 
   it.each([
-    ['the whole matrix fails', { status: 'NoAnswer', rows: [] }, 'Error was: NoAnswer'],
-    ['its one pair has no road', { status: 'OK', rows: [{ elements: [{ status: 'NoRoute' }] }] }, 'Error was: NoRoute'],
-  ])('when %s, the plain alert box says why and no estimate is shown', async (_, matriz, texto) => {
+    ['the whole matrix fails', { status: 'NoAnswer', rows: [] }, 'Não foi possível estimar a rota (código NoAnswer).'],
+    ['its one pair has no road', { status: 'OK', rows: [{ elements: [{ status: 'NoRoute' }] }] }, 'Não foi possível estimar a rota (código NoRoute).'],
+    // A hostile routing server's code: kept to one short line, shown as text, never as the app's own words.
+    ['the code is markup over several lines', { status: '<img src=x onerror=alert(1)>\n\nClique OK para confirmar o pagamento', rows: [] },
+      'Não foi possível estimar a rota (código <img src=x onerror=alert(1)> Clique OK…).'],
+    ['the code is 300 characters long', { status: 'X'.repeat(300), rows: [] }, `Não foi possível estimar a rota (código ${'X'.repeat(39)}…).`],
+    ['the code is blank', { status: ' \t\u2028', rows: [] }, 'Não foi possível estimar a rota.'],
+  ])('when %s, the app\'s own alert says so with the code cut short and no estimate is shown', async (_, matriz, texto) => {
     const t = await mapApp();
     const ctrl = t.abrir();
     ctrl.mapaCriado(t.view);
     t.routing.answerDirections(rotaOk([AQUI, EMBARQUE]));
     t.routing.answerMatrix(matriz);
     await t.settle();
-    expect(t.device.plainAlerts).toEqual([texto]);
-    expect(t.popups.of('alert')).toEqual([]);
+    // Never the platform's blocking dialog: it stops every timer while open.
+    expect(t.device.plainAlerts).toEqual([]);
+    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([['Estimativa de Rota', texto]]);
+    expect(t.log.lines.filter((l) => l.startsWith('Error: distance matrix'))).toHaveLength(1);
+    expect(t.log.text()).not.toContain('\n\nClique');
     expect(ctrl.screen.distancia).toBeUndefined();
     // The route is the directions' business: it is drawn all the same.
     expect(t.view.of('drawRoute')).toHaveLength(1);
