@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createStatusController } from '../../src/Controller/StatusController';
 import { sha256Hex } from '../../src/Service/digest';
+import { createStatusApp } from '../status/statusFixture';
 import { createRideApp, itensCorrida, respostaCorrida, type RideApp } from './rideFixture';
 
 async function corridaPerguntada(t: RideApp, itens = itensCorrida(9001)) {
@@ -266,5 +268,45 @@ describe('the ride restored at login', () => {
     await t.settle();
     expect(t.rows('TB_CORRIDA').map((r) => r.NUM_CORRIDA)).toEqual([9402]);
     expect(t.central.requests('AtualizaStatus')).toEqual([]);
+  });
+});
+
+describe('the voucher password, however the central spells it', () => {
+  const SENHA = '918273';
+  const demais = itensCorrida(9001).filter((i) => i.Campo !== 'SENHAELETRONICA');
+  const comSenha = (item: { Campo: string; Texto: string }) => [...demais, { ...item, Valor: SENHA, Visivel: 'N' }];
+
+  // Each: how the item names itself, and whether the status screen can find the digest by its label.
+  it.each([
+    ['the exact label', { Campo: 'SENHAELETRONICA', Texto: 'Senha eletrônica' }, true],
+    ['another letter case', { Campo: 'SENHAELETRONICA', Texto: 'Senha Eletrônica' }, true],
+    ['upper case', { Campo: 'SENHAELETRONICA', Texto: 'SENHA ELETRÔNICA' }, true],
+    ['a decomposed "ô"', { Campo: 'SENHAELETRONICA', Texto: 'Senha eletro\u0302nica' }, true],
+    ['a trailing space', { Campo: 'SENHAELETRONICA', Texto: 'Senha eletrônica ' }, true],
+    ['doubled and no-break spaces', { Campo: 'SENHAELETRONICA', Texto: ' Senha \u00a0eletrônica' }, true],
+    ['the label alone, under a field that is no column', { Campo: 'SENHA', Texto: 'senha eletrônica' }, true],
+    ['the field alone, under another label', { Campo: 'SENHAELETRONICA', Texto: 'Código do voucher' }, false],
+    ['the field in lower case', { Campo: 'senhaEletronica', Texto: 'Código' }, false],
+  ])('%s: only the digest is stored', async (_nome, item, achadaPeloRotulo) => {
+    const t = await createStatusApp({ itens: comSenha(item) });
+    const digest = sha256Hex(SENHA);
+
+    const armazenado = [...t.kv.data.values()].join('\n');
+    expect(armazenado).not.toContain(SENHA);
+    expect(armazenado).toContain(digest);
+    expect(t.rows('TB_CORRIDA').map((r) => r.SENHAELETRONICA)).toEqual([item.Campo === 'SENHA' ? null : digest]);
+
+    // The status screen compares the typed password with the digest it finds by the label.
+    const ctrl = createStatusController(t.app, { voucherSheet: {} });
+    ctrl.AtualizarNovoStatus('FI', 'Finalizado');
+    t.popups.answer(true);
+    await t.settle();
+    ctrl.definirValor('25,50');
+    ctrl.confirmarValorCorrida();
+    ctrl.definirSenha(SENHA);
+    ctrl.ValidarVoucher();
+    await t.settle();
+    expect(t.central.requests('ConfirmarVoucher')).toHaveLength(achadaPeloRotulo ? 1 : 0);
+    if (!achadaPeloRotulo) expect(t.popups.of('alert').map((a) => a.text)).toEqual(['Senha inválda, tente novamente.']);
   });
 });
