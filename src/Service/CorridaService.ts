@@ -1,6 +1,6 @@
 // The ride dispatch of the working day: the new-ride poll, the driver's
 // answer to a new ride and the ride restored at login.
-import type { Device, Log, Popups, Timers } from '../platform/ports';
+import type { Log, Timers } from '../platform/ports';
 import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
 import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
@@ -10,7 +10,7 @@ import {
   ativarCorrida, corridaEstaAtiva, ehSenhaEletronica, gravarNumeroDaCorrida, numeroDaCorridaAtiva, type ListasCorrida,
 } from '../state/corridaAtiva';
 import { sha256Hex } from './digest';
-import { BIPES_NOVA_CORRIDA, VIBRACAO_NOVA_CORRIDA_MS, type OfertaService } from './OfertaService';
+import type { OfertaService } from './OfertaService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
@@ -135,17 +135,15 @@ export interface CorridaServiceDeps {
   db: LocalDatabase;
   client: ServiceClient;
   timers: Timers;
-  device: Device;
-  popups: Popups;
   log: Log;
   /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
   status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo'>;
-  /** Asks the driver about a new ride, or tells of one taken without asking. */
-  oferta: Pick<OfertaService, 'perguntar' | 'confirmada'>;
+  /** Alerts the driver to a new ride and asks, or tells of one taken without asking. */
+  oferta: Pick<OfertaService, 'alertar' | 'perguntar' | 'confirmada'>;
 }
 
 export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
-  const { state, records, db, client, timers, device, status, oferta } = deps;
+  const { state, records, db, client, timers, status, oferta } = deps;
   const log = (line: string) => deps.log.write(line);
 
   // Keeping a second ride out. Two runs can both find the table empty (a
@@ -209,20 +207,6 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     });
   }
 
-  function alertarMotorista(): void {
-    // A phone that cannot vibrate stays silent too; the alert never stops the ride.
-    try {
-      device.vibrate(VIBRACAO_NOVA_CORRIDA_MS);
-    } catch {
-      return;
-    }
-    try {
-      device.beep(BIPES_NOVA_CORRIDA);
-    } catch {
-      // nothing to tell the driver
-    }
-  }
-
   /** A ride left untaken: nothing is reported, and the central's next delivery asks again. */
   function esquecerCorrida(itens: readonly RideItem[]): void {
     const numero = numeroDaCorrida(itens);
@@ -257,7 +241,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     tomarCorrida();
     aguardandoResposta = true;
     const lido = armazenarERelerCorrida(preparada.registro);
-    alertarMotorista();
+    oferta.alertar();
     const resposta: Promise<Resposta> = aguardaConfirmacao
       ? oferta.perguntar(preparada.listas.visiveis).then(
           (sim) => (typeof sim === 'boolean' ? sim : undefined),

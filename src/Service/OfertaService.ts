@@ -14,8 +14,14 @@ export const DURACAO_AVISO_MS = 8000;
 
 export interface OfertaService {
   /**
-   * Asks the new-ride question with the ride's visible fields. The first
-   * alert is the caller's; this one repeats it until the answer.
+   * The first alert of a new ride, asked or not: a vibration and, right
+   * after it, the beeps. A phone that cannot start the vibration gets no
+   * beeps either; nothing of a failed alert is logged or shown.
+   */
+  alertar(): void;
+  /**
+   * Asks the new-ride question with the ride's visible fields, repeating the
+   * alert until the answer. The first alert is the caller's (`alertar`).
    */
   perguntar(campos: readonly DisplayField[]): Promise<boolean | undefined>;
   /** A ride taken without asking: the driver is told and led to the dashboard. Resolves at once with yes. */
@@ -34,12 +40,16 @@ export interface OfertaServiceDeps {
 export function createOfertaService(deps: OfertaServiceDeps): OfertaService {
   const { popups, device, timers, navigation, repetirMs } = deps;
 
-  function alertar(): void {
-    // Each on its own: a phone without one of them still gets the other.
+  /**
+   * The one alert routine. A repeat beeps even when the vibration failed: the
+   * driver has let the first alert pass, and a phone that cannot vibrate
+   * still has the beeps to reach them.
+   */
+  function alerta(repeticao: boolean): void {
     try {
       device.vibrate(VIBRACAO_NOVA_CORRIDA_MS);
     } catch {
-      // nothing to tell the driver
+      if (!repeticao) return;
     }
     try {
       device.beep(BIPES_NOVA_CORRIDA);
@@ -49,12 +59,14 @@ export function createOfertaService(deps: OfertaServiceDeps): OfertaService {
   }
 
   return {
+    alertar: () => alerta(false),
+
     perguntar(campos) {
       let respondida = false;
       let alarme: TimerHandle | undefined;
       const repetir = () => {
         if (respondida) return;
-        alertar();
+        alerta(true);
         alarme = timers.setTimeout(repetir, repetirMs);
       };
       if (repetirMs > 0) alarme = timers.setTimeout(repetir, repetirMs);

@@ -34,7 +34,7 @@ export function createServices({ platform, settings, state, painel, records, db,
     popups, device, timers, navigation,
     repetirMs: (settings.offerAlertRepeatSeconds ?? DEFAULT_OFFER_ALERT_REPEAT_SECONDS) * 1000,
   });
-  const corrida = createCorridaService({ state, records, db, client, timers, device, popups, log, status, oferta });
+  const corrida = createCorridaService({ state, records, db, client, timers, log, status, oferta });
   const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, device, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
   const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });

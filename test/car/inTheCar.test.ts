@@ -58,6 +58,21 @@ describe('the new-ride offer', () => {
     expect((t.central.requests('AtualizaStatus')[0].json as { status: string }).status).toBe(codigo);
   });
 
+  it('on a phone that cannot vibrate the first alert stays silent, and every repeat still beeps', async () => {
+    const t = await createRideApp({ settings: { offerAlertRepeatSeconds: 5 } });
+    t.device.vibrate = () => {
+      throw new Error('no vibrator');
+    };
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9303)));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect(t.popups.openConfirms).toHaveLength(1);
+    expect(t.device.beeps).toEqual([]);
+    await t.clock.advance(10000);
+    expect(t.device.beeps).toEqual([5, 5]);
+    expect(t.log.lines.some((l) => l.includes('vibrator'))).toBe(false);
+  });
+
   it('a period of 0 keeps the single alert', async () => {
     const t = await oferta(0);
     await t.clock.advance(60000);
