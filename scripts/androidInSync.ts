@@ -4,7 +4,7 @@
 // (dist/) and a Node 22 for the Capacitor CLI; `npm run cap` fetches one into
 // npm's cache on first use, so an install for the web alone never carries it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,7 +52,17 @@ if (!runtime.stdout.trim().startsWith('v22.')) {
 }
 
 if (!existsSync(path.join(root, 'dist/index.html'))) run(['run', '--silent', 'build']);
-run(['run', '--silent', 'cap:sync']);
+// The sync refuses a build without its settings; the copied files are not
+// compared (android/ ignores them), so an empty settings file stands in.
+const settingsFile = path.join(root, 'dist/config.json');
+const standIn = !existsSync(settingsFile);
+if (standIn) writeFileSync(settingsFile, '{}\n');
+const synced = spawnSync(npm, ['run', '--silent', 'cap:sync'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+if (standIn) rmSync(settingsFile, { force: true });
+if (synced.status !== 0) {
+  console.error(`npm run cap:sync failed (exit ${synced.status ?? synced.signal})`);
+  process.exit(1);
+}
 const changes = execFileSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'android/'], { cwd: root, encoding: 'utf8' });
 if (changes.trim() !== '') {
   console.error(`npm run cap:sync changed android/; run it and commit the result:\n${changes}`);

@@ -18,9 +18,10 @@ async function started(options: { active?: boolean; permission?: StandInLocalNot
 }
 
 describe('BackgroundAlerts', () => {
-  it('sets up a loud channel and asks for the notification permission only while it is undecided', async () => {
+  it('sets up a high-importance channel on the default sound and asks for the notification permission only while it is undecided', async () => {
     const fresh = await started();
-    expect(fresh.notifications.channels).toEqual([expect.objectContaining({ id: CHANNEL_ID, importance: 5, vibration: true })]);
+    expect(fresh.notifications.channels).toEqual([expect.objectContaining({ id: CHANNEL_ID, importance: 4, vibration: true })]);
+    expect(fresh.notifications.channels[0].sound).toBeUndefined();
     expect(fresh.notifications.permissionRequests).toBe(1);
     for (const permission of ['granted', 'denied'] as const) {
       expect((await started({ permission })).notifications.permissionRequests).toBe(0);
@@ -33,7 +34,7 @@ describe('BackgroundAlerts', () => {
     const answer = alerts.confirm(RIDE, ['Um novo atendimento ', { bold: 'Rua A, 10' }, '?']);
     await flush();
     expect(notifications.scheduled).toEqual([
-      { notifications: [{ id: 1, title: RIDE, body: 'Um novo atendimento Rua A, 10?', channelId: CHANNEL_ID, autoCancel: true, foreground: true }] },
+      { notifications: [{ id: 1, title: RIDE, body: 'Um novo atendimento Rua A, 10?', channelId: CHANNEL_ID, autoCancel: true, foreground: true, isExactNotification: false }] },
     ]);
     // The question itself is open in the app, where tapping the notification leads.
     expect(popups.openConfirms.map((p) => p.title)).toEqual([RIDE]);

@@ -41,7 +41,7 @@ export class BackgroundAlerts implements Popups {
   private constructor(private readonly options: BackgroundAlertsOptions) {}
 
   /**
-   * Creates the notification channel (loud and on the lock screen) and asks
+   * Creates the notification channel and asks
    * for the notification permission now: Android 13+ needs it for the
    * position service's notification too, before the first ride comes.
    */
@@ -57,11 +57,15 @@ export class BackgroundAlerts implements Popups {
       log.write(`App state not known: ${errorMessage(error)}`);
     }
     try {
+      // High importance: a heads-up over whatever is in front, and on the
+      // lock screen, with the system's default sound (no sound file named).
+      // Android keeps a channel's settings once made: a change here reaches
+      // only new installs.
       await notifications.createChannel({
         id: CHANNEL_ID,
         name: 'Novos atendimentos',
         description: 'Um novo atendimento enquanto o aplicativo está em segundo plano',
-        importance: 5,
+        importance: 4,
         visibility: 1,
         vibration: true,
       });
@@ -96,7 +100,12 @@ export class BackgroundAlerts implements Popups {
     const { notifications, log } = this.options;
     const shown = notifications
       .schedule({
-        notifications: [{ id, title, body: plainText(text), channelId: CHANNEL_ID, autoCancel: true, foreground: true }],
+        // Not an exact alarm: the plugin would first open the "Alarms &
+        // reminders" settings where that access is not granted (the default on
+        // Android 14), and post the notification only once the driver is back.
+        notifications: [
+          { id, title, body: plainText(text), channelId: CHANNEL_ID, autoCancel: true, foreground: true, isExactNotification: false },
+        ],
       })
       .then(
         () => true,
