@@ -76,14 +76,18 @@ async function boot(): Promise<void> {
       device: new WebDevice({ deviceId: settings.deviceId, adopt: new URL(location.href).searchParams.get('deviceId') ?? undefined }),
       popups,
     }),
-    native: () => loadNativeAdapters({ web: { device: new WebDevice(), popups }, log, timers, clock: timers }),
+    native: () =>
+      loadNativeAdapters({
+        web: { device: new WebDevice(), popups }, log, timers, clock: timers, monotonicNow: () => performance.now(),
+        maxReplyBytes: settings.maxReplyBytes,
+      }),
   });
   const { sql, http } = shell;
   const app = createDriverApp(
     {
       ...shell,
       clock: timers,
-      timers,
+      timers: shell.timers ?? timers,
       log,
       navigation: createRouterNavigation(router),
       // Leaflet itself is fetched when the map tab first opens.
@@ -91,7 +95,7 @@ async function boot(): Promise<void> {
       routing: settings.routingUrl
         ? createOsrmRouting({ http, baseUrl: settings.routingUrl, apiKey: settings.mapApiKey })
         : undefined,
-      wakeLock: new WebWakeLock(),
+      wakeLock: shell.wakeLock ?? new WebWakeLock(),
     },
     settings,
   );

@@ -285,5 +285,10 @@ export interface Platform {
   wakeLock?: ScreenWakeLock;
 }
 
-/** The adapters that differ between the browser and the native shell. */
-export type ShellAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'>;
+/**
+ * The adapters that differ between the browser and the native shell; the
+ * shell also brings its own timers and screen lock where the page's would do
+ * less.
+ */
+export type ShellAdapters = Pick<Platform, 'sql' | 'kv' | 'http' | 'geo' | 'device' | 'popups'> &
+  Partial<Pick<Platform, 'timers' | 'wakeLock'>>;

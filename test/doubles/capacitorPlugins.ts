@@ -17,7 +17,7 @@ import type {
 import type {
   BackgroundGeolocationPlugin, CallbackError, Location, WatcherOptions,
 } from '@capacitor-community/background-geolocation';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { HttpOptions, HttpResponse, PermissionState, PluginListenerHandle } from '@capacitor/core';
 
 export class StandInDevice implements Pick<DevicePlugin, 'getId'> {
   constructor(public answer: () => Promise<DeviceId>) {}
@@ -62,15 +62,19 @@ export class StandInPreferences implements Pick<PreferencesPlugin, 'keys' | 'get
   }
 }
 
-export class StandInKeepAwake implements Pick<KeepAwakePlugin, 'isSupported' | 'keepAwake'> {
-  kept = 0;
+export class StandInKeepAwake implements Pick<KeepAwakePlugin, 'isSupported' | 'keepAwake' | 'allowSleep'> {
+  /** Every call that changed the screen: "keep" or "sleep". */
+  readonly calls: ('keep' | 'sleep')[] = [];
   constructor(public supported: boolean | Error = true) {}
   async isSupported(): Promise<{ isSupported: boolean }> {
     if (this.supported instanceof Error) throw this.supported;
     return { isSupported: this.supported };
   }
   async keepAwake(): Promise<void> {
-    this.kept++;
+    this.calls.push('keep');
+  }
+  async allowSleep(): Promise<void> {
+    this.calls.push('sleep');
   }
 }
 
@@ -134,10 +138,23 @@ export class StandInLocalNotifications implements Notifications {
 
 type WatchCallback = (position?: Location, error?: CallbackError) => void;
 
-export class StandInBackgroundGeolocation implements Pick<BackgroundGeolocationPlugin, 'addWatcher'> {
+/**
+ * The plugin with the permission request its native side inherits: the answer
+ * is `permission` (Android's answer for "location", both precise and
+ * approximate); `onRequest` lets a test change it as the driver would.
+ */
+export class StandInBackgroundGeolocation implements Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'> {
   readonly watchers: { options: WatcherOptions; callback: WatchCallback }[] = [];
+  readonly removed: string[] = [];
+  permission: PermissionState = 'granted';
+  permissionRequests = 0;
   /** When set, addWatcher rejects (e.g. "Service not running."). */
   addError: Error | undefined;
+
+  async requestPermissions(): Promise<{ location: PermissionState }> {
+    this.permissionRequests++;
+    return { location: this.permission };
+  }
 
   async addWatcher(options: WatcherOptions, callback: WatchCallback): Promise<string> {
     if (this.addError) throw this.addError;
@@ -145,14 +162,18 @@ export class StandInBackgroundGeolocation implements Pick<BackgroundGeolocationP
     return `watcher-${this.watchers.length}`;
   }
 
-  fix(location: Partial<Location> & Pick<Location, 'latitude' | 'longitude'>, watcher = 0): void {
+  async removeWatcher({ id }: { id: string }): Promise<void> {
+    this.removed.push(id);
+  }
+
+  fix(location: Partial<Location> & Pick<Location, 'latitude' | 'longitude'>, watcher = this.watchers.length - 1): void {
     this.watchers[watcher].callback({
       accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: null,
       ...location,
     });
   }
 
-  error(message: string, code?: string, watcher = 0): void {
+  error(message: string, code?: string, watcher = this.watchers.length - 1): void {
     const error: CallbackError = Object.assign(new Error(message), code === undefined ? {} : { code });
     this.watchers[watcher].callback(undefined, error);
   }

@@ -5,7 +5,7 @@ import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { FakeTimers } from '../doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { RecordingLog } from '../doubles/RecordingLog';
-import type { HttpRequest, HttpResult, HttpTransport, Settings, SqlEngine } from '../../src/platform/ports';
+import type { Geolocation, HttpRequest, HttpResult, HttpTransport, Settings, SqlEngine, Timers } from '../../src/platform/ports';
 import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from '../doubles/fakes';
 import { ScriptedCentral } from '../doubles/scriptedCentral';
 
@@ -19,6 +19,10 @@ export interface TestAppOptions {
   /** Defaults to a fresh ScriptedCentral at TEST_BASE_URL. */
   http?: HttpTransport;
   clock?: FakeTimers;
+  /** The app's timers, when not the clock's own (a platform that delays or drives them). */
+  timers?: Timers;
+  /** Wraps the fake position watch (as a platform adapter would). */
+  wrapGeo?: (geo: FakeGeolocation) => Geolocation;
   /** MAC address the device answers; undefined: no MAC-address service. */
   mac?: string | { fail: unknown };
   settings?: Partial<Settings>;
@@ -62,7 +66,10 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const sql = options.wrapSql ? options.wrapSql(engine) : engine;
   const settings: Settings = { ...DEFAULT_SETTINGS, serviceUrl: TEST_BASE_URL, registrationUrl: TEST_BASE_URL, ...options.settings };
   const app = createDriverApp(
-    { sql, kv, http, clock, timers: clock, geo, device, log, popups, navigation: nav },
+    {
+      sql, kv, http, clock, timers: options.timers ?? clock, geo: options.wrapGeo ? options.wrapGeo(geo) : geo, device, log, popups,
+      navigation: nav,
+    },
     settings,
   );
   const settle = async () => {
