@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { createLocalDatabase } from '../src/Assembly/LocalDatabase';
 import { createDB } from '../src/Assembly/createDB';
 import type { LocalDatabase } from '../src/Assembly/types';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { BetterSqliteEngine } from '../src/platform/node/BetterSqliteEngine';
 
 const N = 10_000;

@@ -18,7 +18,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
 import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 
 const BACKLOG = 43_200;
 const UNIT = 101;

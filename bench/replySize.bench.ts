@@ -5,7 +5,7 @@
 // Targets: the busiest legitimate reply within a tenth of the limit; the
 // hostile board over it.
 import { startCentral } from '../central/index';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 
 const LIMIT = DEFAULT_SETTINGS.maxReplyBytes;
 const CNPJ = '12345678000195';

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDriverApp } from '../src/app/createDriverApp';
 import type { DriverApp } from '../src/Controller/DriverApp';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { createDB } from '../src/Assembly/createDB';
 import { createLocalDatabase } from '../src/Assembly/LocalDatabase';
 import { FetchTransport } from '../src/platform/web/FetchTransport';

@@ -16,7 +16,7 @@ const POSICAO = { latitude: -23.56, longitude: -46.65 };
 const EMBARQUE = { latitude: '-23.5614', longitude: '-46.6555' };
 
 const e = useE2E({
-  central: { appConfig: { offerAlertRepeatSeconds: 2 } },
+  central: { appConfig: { offerAlertRepeatSeconds: 3 } },
   context: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -95,7 +95,7 @@ describe('in the car', () => {
     await verificarTela(page, 'diagnostico');
     await fecharFolha(page, 'diag-fechar');
 
-    // The offer, its alert repeated every 2 s (config.json) until answered.
+    // The offer, its alert repeated every 3 s (config.json) until answered.
     await contarAlertas(page);
     await admin('/rides', {
       method: 'POST',

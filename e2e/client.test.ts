@@ -11,7 +11,7 @@ import { escolher, tela } from './support/ionic';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { logLines, withApp } from './support/app';
 import { DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { TEXTO_RESPOSTA_INVALIDA } from '../src/Service/LoginService';
 import { LOG_LINE_LIMIT } from '../src/platform/web/ConsoleLog';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './support/harness';
 import { appState, logLines, record, withApp } from './support/app';
-import { DEFAULT_SETTINGS } from '../src/app/settings';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { DEFAULT_DEVICE } from '../central/seed';
 
 // No service worker here: each test decides what config.json answers.

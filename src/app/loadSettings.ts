@@ -4,34 +4,10 @@
 // downloads rather than after it.
 // A missing or bad file never stops the app: it starts on the defaults and
 // says so in the log.
-import type { Settings, Timers } from '../platform/ports';
-import { DEFAULT_SETTINGS } from './settings';
+import type { Timers } from '../platform/ports';
+import { settingsFrom, DEFAULT_SETTINGS, type Settings } from '../platform/settings';
 import { BrowserTimers } from '../platform/web/BrowserTimers';
 import { errorMessage } from '../platform/errorMessage';
-
-type ValueKey = 'maxReplyBytes' | 'positionBatchSize' | 'offerAlertRepeatSeconds' | 'keepScreenOn';
-type TextKey = Exclude<keyof Settings, 'deviceId' | ValueKey>;
-const TEXT_KEYS: TextKey[] = ['serviceUrl', 'registrationUrl', 'mapApiKey', 'tileUrl', 'routingUrl'];
-const URL_KEYS = new Set<keyof Settings>(['serviceUrl', 'registrationUrl']);
-
-const isWholeAbove0 = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-
-/**
- * The entries that are not text: what each accepts, the rule as the log
- * states it, and, for one without a built-in value, how the log names the
- * value kept.
- */
-const VALUE_RULES: { [K in ValueKey]: { accepts(value: unknown): value is NonNullable<Settings[K]>; rule: string; keeping?: string } } = {
-  maxReplyBytes: { accepts: isWholeAbove0, rule: 'a whole number of bytes above 0' },
-  positionBatchSize: { accepts: isWholeAbove0, rule: 'a whole number of 1 or more' },
-  offerAlertRepeatSeconds: {
-    accepts: (value): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0,
-    rule: 'a number of seconds, 0 or more',
-    keeping: 'the default',
-  },
-  keepScreenOn: { accepts: (value): value is boolean => typeof value === 'boolean', rule: 'true or false', keeping: 'the default' },
-};
 
 export interface LoadSettingsOptions {
   fetch?: typeof fetch;
@@ -40,7 +16,6 @@ export interface LoadSettingsOptions {
   /** Where config.json lives: beside index.html, not beside the current route. */
   configUrl: string;
   log: (line: string) => void;
-  defaults?: Settings;
   /** Give up on a hanging request after this long (the offline cache answers well before). */
   timeoutMs?: number;
   timers?: Timers;
@@ -48,54 +23,10 @@ export interface LoadSettingsOptions {
   started?: Promise<Response>;
 }
 
-function isServiceUrl(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && value.endsWith('/');
-  } catch {
-    return false;
-  }
-}
-
-/** Lays a parsed config.json over `base`, keeping the default for every bad entry. */
-export function mergeSettings(base: Settings, raw: unknown, log: (line: string) => void): Settings {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    log('Settings: config.json is not a JSON object; using the built-in settings');
-    return { ...base };
-  }
-  const source = raw as Record<string, unknown>;
-  const merged: Settings = { ...base };
-  for (const key of [...TEXT_KEYS, 'deviceId'] as (TextKey | 'deviceId')[]) {
-    if (!(key in source) || source[key] === undefined || source[key] === null) continue;
-    const value = source[key];
-    if (typeof value !== 'string') {
-      log(`Settings: ${key} in config.json is not text; keeping ${JSON.stringify(base[key] ?? '')}`);
-      continue;
-    }
-    if (URL_KEYS.has(key) && !isServiceUrl(value)) {
-      log(`Settings: ${key} in config.json must be an absolute http(s) URL ending in "/"; keeping ${base[key]}`);
-      continue;
-    }
-    if (key === 'deviceId') {
-      if (value !== '') merged.deviceId = value;
-    } else {
-      merged[key as TextKey] = value;
-    }
-  }
-  for (const key of Object.keys(VALUE_RULES) as ValueKey[]) {
-    const value = source[key];
-    if (value === undefined || value === null) continue;
-    const { accepts, rule, keeping } = VALUE_RULES[key];
-    if (accepts(value)) (merged as Record<ValueKey, unknown>)[key] = value;
-    else log(`Settings: ${key} in config.json must be ${rule}; keeping ${keeping ?? String(base[key])}`);
-  }
-  return merged;
-}
-
 export async function loadSettings(options: LoadSettingsOptions): Promise<Settings> {
   const { log } = options;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-  let settings: Settings = { ...(options.defaults ?? DEFAULT_SETTINGS) };
+  let settings: Settings = { ...DEFAULT_SETTINGS };
   const controller = new AbortController();
   const timers: Timers = options.timers ?? new BrowserTimers();
   const timeoutMs = options.timeoutMs ?? 8000;
@@ -122,7 +53,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
         parsed = undefined;
         log('Settings: config.json is not valid JSON; using the built-in settings');
       }
-      if (parsed !== undefined) settings = mergeSettings(settings, parsed, log);
+      if (parsed !== undefined) settings = settingsFrom(parsed, log);
     }
   } catch (error) {
     log(`Settings: config.json could not be read (${errorMessage(error)}); using the built-in settings`);

@@ -17,7 +17,6 @@ import { createTabCorridasService } from '../Service/TabCorridasService';
 import { createVoucherService } from '../Service/VoucherService';
 import { createOfertaService } from '../Service/OfertaService';
 import { createLigacaoService } from '../Service/LigacaoService';
-import { DEFAULT_OFFER_ALERT_REPEAT_SECONDS } from './settings';
 
 export function createServices({ platform, settings, state, painel, records, db, client }: AppCore): Services {
   const { clock, timers, geo, device, log, popups, navigation } = platform;
@@ -32,7 +31,7 @@ export function createServices({ platform, settings, state, painel, records, db,
   const status = createStatusService({ state, records, db, client, clock, log });
   const oferta = createOfertaService({
     popups, device, timers, navigation,
-    repetirMs: (settings.offerAlertRepeatSeconds ?? DEFAULT_OFFER_ALERT_REPEAT_SECONDS) * 1000,
+    repetirMs: settings.offerAlertRepeatSeconds * 1000,
   });
   const corrida = createCorridaService({ state, records, db, client, timers, log, status, oferta });
   const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, device, popups, log });

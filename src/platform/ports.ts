@@ -245,26 +245,7 @@ export interface MapService {
   create(element: unknown, options: { zoom: number }): Promise<MapCreation>;
 }
 
-/** Settings read once before the app mounts (app/loadSettings.ts); see README "Settings". */
-export interface Settings {
-  /** The built-in service URL: absolute, ends in "/". */
-  serviceUrl: string;
-  /** The registration screen's default URL. */
-  registrationUrl: string;
-  mapApiKey: string;
-  tileUrl: string;
-  routingUrl: string;
-  /** The most bytes of a reply body the app reads; a longer reply is a failure, dropped unread. */
-  maxReplyBytes: number;
-  /** At most this many stored fixes go out in one position upload request (a whole number, 1 or more). */
-  positionBatchSize: number;
-  /** When set, stands in for the MAC-address service (several simulated phones). */
-  deviceId?: string;
-  /** Seconds between the new-ride offer's alerts until the driver answers; 0: a single alert. */
-  offerAlertRepeatSeconds?: number;
-  /** Keep the screen on while a tab screen is shown (false turns it off). */
-  keepScreenOn?: boolean;
-}
+export type { Settings } from './settings';
 
 export interface Platform {
   sql: SqlEngine;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createLocalDatabase } from '../../src/Assembly/LocalDatabase';
 import { createDB } from '../../src/Assembly/createDB';
 import type { LocalDatabase } from '../../src/Assembly/types';
-import { DEFAULT_SETTINGS } from '../../src/app/settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { RecordingLog } from '../doubles/RecordingLog';
 import type { Row, SqlEngine, Statement } from '../../src/platform/ports';

@@ -2,8 +2,9 @@
 // and every bad or missing file falling back with a log line.
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/app/loadSettings';
-import { DEFAULT_SETTINGS } from '../../src/app/settings';
-import type { Settings } from '../../src/platform/ports';
+import { readFileSync } from 'node:fs';
+import * as v from 'valibot';
+import { DEFAULT_SETTINGS, settingsSchema, type Settings } from '../../src/platform/settings';
 import { FakeTimers } from '../doubles/FakeTimers';
 
 const PAGE = 'http://127.0.0.1:9000/tab/dash';
@@ -35,6 +36,8 @@ const FULL: Settings = {
   routingUrl: 'http://rotas.example/',
   maxReplyBytes: 1_000_000,
   positionBatchSize: 500,
+  offerAlertRepeatSeconds: 10,
+  keepScreenOn: false,
   deviceId: 'AABBCCDDEEFF',
 };
 
@@ -69,24 +72,70 @@ describe('loadSettings', () => {
     expect(lines[0]).toMatch(line);
   });
 
-  it.each([
-    ['serviceUrl', 42, /serviceUrl .* not text/],
-    ['serviceUrl', 'http://central.example/ws', /serviceUrl .* ending in "\/"/],
-    ['serviceUrl', 'ftp://central.example/ws/', /serviceUrl .* http\(s\)/],
-    ['registrationUrl', '/ws/', /registrationUrl .* absolute/],
-    ['mapApiKey', { key: 'x' }, /mapApiKey .* not text/],
-    ['deviceId', 1234, /deviceId .* not text/],
-    ['maxReplyBytes', '4000000', /maxReplyBytes .* whole number of bytes above 0/],
-    ['maxReplyBytes', 0, /maxReplyBytes .* whole number/],
-    ['maxReplyBytes', 1.5, /maxReplyBytes .* whole number/],
-    ['positionBatchSize', '500', /positionBatchSize .* whole number of 1 or more/],
-    ['positionBatchSize', 0, /positionBatchSize .* whole number/],
-    ['positionBatchSize', 2.5, /positionBatchSize .* whole number/],
-  ])('keeps the default of %s when config.json gives %j', async (key, value, line) => {
+  it.each<[keyof Settings, unknown, string]>([
+    ['serviceUrl', 42, 'an absolute http(s) URL ending in "/", with no user name or password'],
+    ['serviceUrl', 'http://central.example/ws', 'an absolute http(s) URL'],
+    ['serviceUrl', 'ftp://central.example/ws/', 'an absolute http(s) URL'],
+    ['serviceUrl', 'http://joao:segredo@central.example/ws/', 'with no user name or password'],
+    ['serviceUrl', 'http://joao@central.example/ws/', 'with no user name or password'],
+    ['registrationUrl', '/ws/', 'an absolute http(s) URL'],
+    ['registrationUrl', 'https://:segredo@cadastro.example/ws/', 'with no user name or password'],
+    ['mapApiKey', { key: 'x' }, 'text'],
+    ['deviceId', 1234, 'text'],
+    ['keepScreenOn', 'false', 'true or false'],
+    ['maxReplyBytes', '4000000', 'a whole number of bytes from 1000000 to 16000000'],
+    ['maxReplyBytes', 1.5, 'a whole number of bytes'],
+    ['maxReplyBytes', 999_999, 'from 1000000 to 16000000'],
+    ['maxReplyBytes', 16_000_001, 'from 1000000 to 16000000'],
+    ['positionBatchSize', '500', 'a whole number from 1 to 2000'],
+    ['positionBatchSize', 0, 'a whole number from 1 to 2000'],
+    ['positionBatchSize', 2.5, 'a whole number from 1 to 2000'],
+    ['positionBatchSize', 2001, 'a whole number from 1 to 2000'],
+    ['offerAlertRepeatSeconds', 0.001, '0 (a single alert) or a number of seconds from 3 to 60'],
+    ['offerAlertRepeatSeconds', 2.9, 'from 3 to 60'],
+    ['offerAlertRepeatSeconds', -6, 'from 3 to 60'],
+    ['offerAlertRepeatSeconds', 61, 'from 3 to 60'],
+    ['offerAlertRepeatSeconds', '6', 'from 3 to 60'],
+  ])('keeps the default of %s when config.json gives %j, and logs which entry and why', async (key, value, rule) => {
     const { settings, lines } = await load({ body: JSON.stringify({ ...FULL, [key]: value }) });
-    expect(settings).toEqual({ ...FULL, [key]: (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[key] });
+    expect(settings).toEqual({ ...FULL, [key]: DEFAULT_SETTINGS[key] });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(line);
+    expect(lines[0]).toMatch(new RegExp(`^Settings: ${key} in config\\.json must be `));
+    expect(lines[0]).toContain(rule);
+    // A refused URL may carry a password: the line names the entry, never the value.
+    expect(lines[0]).not.toContain('segredo');
+  });
+
+  it('names the value it keeps', async () => {
+    const { lines } = await load({ body: JSON.stringify({ offerAlertRepeatSeconds: 0.001, serviceUrl: 'http://a:b@c.example/ws/', deviceId: 7 }) });
+    expect(lines).toEqual([
+      'Settings: serviceUrl in config.json must be an absolute http(s) URL ending in "/", with no user name or password; keeping "http://127.0.0.1:8080/ws/"',
+      'Settings: offerAlertRepeatSeconds in config.json must be 0 (a single alert) or a number of seconds from 3 to 60; keeping 6',
+      'Settings: deviceId in config.json must be text; keeping it unset',
+    ]);
+  });
+
+  it.each<[keyof Settings, unknown]>([
+    ['serviceUrl', 'https://central.example:8443/ws/frota@norte/'],
+    ['maxReplyBytes', 1_000_000],
+    ['maxReplyBytes', 16_000_000],
+    ['positionBatchSize', 1],
+    ['positionBatchSize', 2000],
+    ['offerAlertRepeatSeconds', 0],
+    ['offerAlertRepeatSeconds', 3],
+    ['offerAlertRepeatSeconds', 4.5],
+    ['offerAlertRepeatSeconds', 60],
+    ['keepScreenOn', true],
+  ])('accepts %s %j, at the edge of its range', async (key, value) => {
+    const { settings, lines } = await load({ body: JSON.stringify({ [key]: value }) });
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, [key]: value });
+    expect(lines).toEqual([]);
+  });
+
+  it('takes null as a missing entry', async () => {
+    const { settings, lines } = await load({ body: JSON.stringify({ serviceUrl: null, maxReplyBytes: null, keepScreenOn: null }) });
+    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(lines).toEqual([]);
   });
 
   it.each([
@@ -136,5 +185,25 @@ describe('loadSettings with the request index.html started', () => {
     await clock.advance(5000);
     expect(await pending).toEqual(DEFAULT_SETTINGS);
     expect(lines).toEqual(['Settings: config.json could not be read (no answer within 5000 ms); using the built-in settings']);
+  });
+});
+
+describe('the README settings table', () => {
+  // The table is what an operator reads: every entry with its default and the
+  // rule its log line states, and no entry the app does not read.
+  const table = readFileSync(new URL('../../README.md', import.meta.url), 'utf8').split('\n## Settings\n')[1].split('\n\n')[1];
+  const rows = table.split('\n').slice(2).map((row) => row.split(' | ').map((cell) => cell.replace(/^\| |\s*\|$/g, '')));
+  const cell = (value: unknown) => (value === undefined ? 'unset' : value === '' ? 'empty' : `\`${String(value)}\``);
+
+  it('lists every entry of config.json, in order', () => {
+    expect(rows.map(([key]) => key)).toEqual(Object.keys(settingsSchema.entries).map((key) => `\`${key}\``));
+  });
+
+  it.each(Object.keys(settingsSchema.entries) as (keyof Settings)[])('gives the default and the rule of %s', (key) => {
+    const [, byDefault, accepts] = rows.find(([k]) => k === `\`${key}\``)!;
+    expect(byDefault).toBe(cell(DEFAULT_SETTINGS[key]));
+    const refused = v.safeParse(settingsSchema.entries[key], Symbol('no value'));
+    expect(refused.success).toBe(false);
+    expect(accepts).toBe(refused.issues![0].message);
   });
 });

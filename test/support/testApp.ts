@@ -1,6 +1,6 @@
 import { createDriverApp } from '../../src/app/createDriverApp';
 import type { DriverApp } from '../../src/Controller/DriverApp';
-import { DEFAULT_SETTINGS } from '../../src/app/settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { FakeTimers } from '../doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
