@@ -1,7 +1,7 @@
 // The messages tab: the send list of predefined message types and the inbox.
 // The inbox loop it starts belongs to the service and outlives the screen.
 import { computed, reactive } from 'vue';
-import { createPaginas } from './paginas';
+import { createPaging } from './paging';
 import type { DriverApp } from './DriverApp';
 import { camposDe as campos, textoDe } from '../Service/wire/values';
 
@@ -27,7 +27,7 @@ export function createMensagemCtrl(app: DriverApp) {
   const { state, services, platform } = app;
   const screen = reactive({ lista: 'enviar' as ListaMostrada });
   /** The rows drawn of the list on screen; each switch of list starts again at one page. */
-  const paginas = createPaginas();
+  const paging = createPaging();
 
   const tipos = computed<EntradaTipo[]>(() =>
     (state.tiposMensagem ?? []).map((item) => {
@@ -44,23 +44,23 @@ export function createMensagemCtrl(app: DriverApp) {
     }),
   );
 
-  const tiposMostrados = computed(() => paginas.primeiras(tipos.value));
-  const mensagensMostradas = computed(() => paginas.primeiras(mensagens.value));
+  const tiposMostrados = computed(() => paging.drawn(tipos.value));
+  const mensagensMostradas = computed(() => paging.drawn(mensagens.value));
   /** Rows of the list on screen not drawn yet. */
-  const restantes = computed(() => paginas.restantes(screen.lista === 'enviar' ? tipos.value.length : mensagens.value.length));
+  const restantes = computed(() => paging.remaining(screen.lista === 'enviar' ? tipos.value.length : mensagens.value.length));
   /** "Mostrar mais": one page more of the list on screen. */
-  const mostrarMais = paginas.mais;
+  const mostrarMais = paging.more;
 
   function Enviar(): void {
     screen.lista = 'enviar';
-    paginas.reiniciar();
+    paging.reset();
     services.mensagens.verCaixa(false);
     void services.mensagens.ListaTiposMensagens();
   }
 
   function Listar(): void {
     screen.lista = 'listar';
-    paginas.reiniciar();
+    paging.reset();
     services.mensagens.verCaixa(true);
     services.mensagens.ListarMensagens();
   }

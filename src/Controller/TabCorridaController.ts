@@ -6,7 +6,7 @@ import { computed, markRaw, reactive } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { TimerHandle } from '../platform/ports';
 import { textoDe as texto } from '../Service/wire/values';
-import { createPaginas, type Paginas } from './paginas';
+import { createPaging, type Paging } from './paging';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
@@ -33,9 +33,9 @@ export function createTabCorridaController(app: DriverApp) {
     agendadas: [] as CorridaAgendada[],
   });
   /** The rows drawn of each list; a new reply starts again at one page. */
-  const paginas: Record<ListaAtiva, Paginas> = {
-    Disponiveis: createPaginas(),
-    Agendadas: createPaginas(),
+  const paging: Record<ListaAtiva, Paging> = {
+    Disponiveis: createPaging(),
+    Agendadas: createPaging(),
   };
 
   // Replies may arrive out of order (two quick presses of one button): a list
@@ -54,7 +54,7 @@ export function createTabCorridaController(app: DriverApp) {
     void pedir().then((resultado) => {
       if (resultado.ok && pedido > pedidoMostrado[lista]) {
         pedidoMostrado[lista] = pedido;
-        paginas[lista].reiniciar();
+        paging[lista].reset();
         // Plain data, never changed in place: no reactive proxy for each of the rides.
         guardar(markRaw(resultado.Corridas));
       }
@@ -107,14 +107,14 @@ export function createTabCorridaController(app: DriverApp) {
   }
 
   const disponiveis = computed<LinhaQuadro[]>(() =>
-    paginas.Disponiveis.primeiras(screen.disponiveis).map((c) => ({
+    paging.Disponiveis.drawn(screen.disponiveis).map((c) => ({
       logradouro: texto(c.Logradouro),
       detalhe: `[${texto(c.Veiculo)} - ${texto(c.Excessoes)}]`,
     })),
   );
 
   const agendadas = computed<LinhaQuadro[]>(() =>
-    paginas.Agendadas.primeiras(screen.agendadas).map((c) => ({
+    paging.Agendadas.drawn(screen.agendadas).map((c) => ({
       logradouro: texto(c.Logradouro),
       // An unreadable date is shown as it came rather than dropped.
       detalhe: `[${c.NovaData ? services.pro.FormatarDataHora(c.NovaData) : texto(c.DataHoraProgramacao)} - ${texto(c.Excessoes)}]`,
@@ -129,12 +129,12 @@ export function createTabCorridaController(app: DriverApp) {
 
   /** Rows of the list shown not drawn yet. */
   const restantes = computed<number>(() =>
-    paginas[screen.ativa].restantes(screen.ativa === 'Disponiveis' ? screen.disponiveis.length : screen.agendadas.length),
+    paging[screen.ativa].remaining(screen.ativa === 'Disponiveis' ? screen.disponiveis.length : screen.agendadas.length),
   );
 
   /** "Mostrar mais": one page more of the list shown. */
   function mostrarMais(): void {
-    paginas[screen.ativa].mais();
+    paging[screen.ativa].more();
   }
 
   function abrir(): void {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { LINHAS_POR_PAGINA } from '../../src/Controller/paginas';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import type { Answer } from '../doubles/scriptedCentral';
 import { CNPJ, createRideApp, MAC, UNIDADE, type RideApp } from '../ride/rideFixture';
@@ -313,7 +312,7 @@ describe('the messages tab', () => {
     const ctrl = createMensagemCtrl(t.app);
     await t.settle();
     expect(ctrl.tipos.value).toHaveLength(120);
-    expect(ctrl.tiposMostrados.value).toHaveLength(LINHAS_POR_PAGINA);
+    expect(ctrl.tiposMostrados.value).toHaveLength(50);
     expect(ctrl.restantes.value).toBe(70);
     ctrl.mostrarMais();
     ctrl.mostrarMais();
@@ -322,11 +321,11 @@ describe('the messages tab', () => {
 
     ctrl.Listar();
     await t.settle();
-    expect(ctrl.mensagensMostradas.value).toHaveLength(LINHAS_POR_PAGINA);
+    expect(ctrl.mensagensMostradas.value).toHaveLength(50);
     expect(ctrl.restantes.value).toBe(10);
     ctrl.Enviar();
     await t.settle();
-    expect(ctrl.tiposMostrados.value).toHaveLength(LINHAS_POR_PAGINA);
+    expect(ctrl.tiposMostrados.value).toHaveLength(50);
   });
 
   it('shows what the central sent as text, whatever its JSON type', async () => {
