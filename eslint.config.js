@@ -56,6 +56,4 @@ export default [
     files: ['src/platform/**'],
     rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'stateAndAssembly', 'outside'),
   },
-  // An adapter's tests sit beside it and may build whatever they drive.
-  { files: ['src/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
 ];

@@ -7,7 +7,7 @@ const TEST_TIME_ZONE = 'America/Sao_Paulo';
 export default defineConfig({
   test: {
     env: { TZ: TEST_TIME_ZONE },
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'central/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'central/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

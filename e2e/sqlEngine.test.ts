@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './support/harness';
 import { CONTRACT_DIST } from './support/build';
-import { sqlEngineContract } from '../src/platform/sqlEngineContract';
+import { sqlEngineContract } from '../test/platform/sqlEngineContract';
 
 const e = useE2E({ central: { distDir: CONTRACT_DIST } });
 

@@ -1,7 +1,7 @@
 // Runs the shared SqlEngine contract against the wasm engine in this page, and
 // offers a write/read pair for the closed-browser test.
 import { SqliteWasmEngine } from '../../src/platform/web/SqliteWasmEngine';
-import { sqlEngineContract } from '../../src/platform/sqlEngineContract';
+import { sqlEngineContract } from '../../test/platform/sqlEngineContract';
 
 let current: SqliteWasmEngine | undefined;
 

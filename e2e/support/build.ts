@@ -8,7 +8,7 @@ export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const DIST = path.join(ROOT, 'dist');
 export const CONTRACT_DIST = path.join(ROOT, '.artifacts', 'e2e-contract-dist');
 
-const CONTRACT_SOURCES = [...APP_SOURCES, 'e2e/contract', 'src/platform/sqlEngineContract.ts'];
+const CONTRACT_SOURCES = [...APP_SOURCES, 'e2e/contract', 'test/platform/sqlEngineContract.ts'];
 
 export function viteBuild(args: string[]): void {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');

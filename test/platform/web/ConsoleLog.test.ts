@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleLog, LOG_LINE_LIMIT } from './ConsoleLog';
+import { ConsoleLog, LOG_LINE_LIMIT } from '../../../src/platform/web/ConsoleLog';
 
 describe('ConsoleLog', () => {
   afterEach(() => vi.restoreAllMocks());

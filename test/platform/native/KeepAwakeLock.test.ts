@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KeepAwakeLock } from './KeepAwakeLock';
-import { RecordingLog } from '../../../test/doubles/RecordingLog';
-import { StandInKeepAwake } from '../../../test/doubles/capacitorPlugins';
+import { KeepAwakeLock } from '../../../src/platform/native/KeepAwakeLock';
+import { RecordingLog } from '../../doubles/RecordingLog';
+import { StandInKeepAwake } from '../../doubles/capacitorPlugins';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DrivenTimers } from './DrivenTimers';
-import { FakeTimers } from '../../../test/doubles/FakeTimers';
+import { DrivenTimers } from '../../../src/platform/native/DrivenTimers';
+import { FakeTimers } from '../../doubles/FakeTimers';
 
 describe('DrivenTimers', () => {
   it('runs each due timer once, soonest first, skipping one an earlier timer cancelled and leaving those not yet due', async () => {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchTransport } from './FetchTransport';
-import { FakeTimers } from '../../../test/doubles/FakeTimers';
+import { FetchTransport } from '../../../src/platform/web/FetchTransport';
+import { FakeTimers } from '../../doubles/FakeTimers';
 
 /** A fetch that never answers until its signal aborts, like a dead mobile link. */
 function stalledFetch(): typeof fetch {

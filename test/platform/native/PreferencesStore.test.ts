@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PreferencesStore } from './PreferencesStore';
-import { RecordingLog } from '../../../test/doubles/RecordingLog';
-import { StandInPreferences } from '../../../test/doubles/capacitorPlugins';
+import { PreferencesStore } from '../../../src/platform/native/PreferencesStore';
+import { RecordingLog } from '../../doubles/RecordingLog';
+import { StandInPreferences } from '../../doubles/capacitorPlugins';
 
 describe('PreferencesStore', () => {
   it('reads what an earlier run stored, and stores writes in the order made', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NativeDevice } from './NativeDevice';
-import { FakeDevice } from '../../../test/doubles/fakes';
-import { StandInDevice, StandInHaptics } from '../../../test/doubles/capacitorPlugins';
+import { NativeDevice } from '../../../src/platform/native/NativeDevice';
+import { FakeDevice } from '../../doubles/fakes';
+import { StandInDevice, StandInHaptics } from '../../doubles/capacitorPlugins';
 
 function device(answer: StandInDevice['answer'], haptics = new StandInHaptics()) {
   const web = new FakeDevice();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withCentral } from '../../../central/testing';
 import type { RunningCentral } from '../../../central/index';
-import { createMapCtrl } from '../../Controller/MapCtrl';
-import { FetchTransport } from './FetchTransport';
-import type { HttpRequest, HttpResult, HttpTransport } from '../ports';
-import { createOsrmRouting, textoDistancia, textoDuracao } from './RoutingOsrm';
-import { createRideApp } from '../../../test/ride/rideFixture';
+import { createMapCtrl } from '../../../src/Controller/MapCtrl';
+import { FetchTransport } from '../../../src/platform/web/FetchTransport';
+import type { HttpRequest, HttpResult, HttpTransport } from '../../../src/platform/ports';
+import { createOsrmRouting, textoDistancia, textoDuracao } from '../../../src/platform/web/RoutingOsrm';
+import { createRideApp } from '../../ride/rideFixture';
 
 /** Answers every request with one scripted result and keeps the URLs asked. */
 class ScriptedHttp implements HttpTransport {

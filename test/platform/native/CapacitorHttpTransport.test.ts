@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResult } from '../ports';
-import { bodyText, CapacitorHttpTransport } from './CapacitorHttpTransport';
-import { FakeTimers } from '../../../test/doubles/FakeTimers';
-import { StandInHttp } from '../../../test/doubles/capacitorPlugins';
+import type { HttpResult } from '../../../src/platform/ports';
+import { bodyText, CapacitorHttpTransport } from '../../../src/platform/native/CapacitorHttpTransport';
+import { FakeTimers } from '../../doubles/FakeTimers';
+import { StandInHttp } from '../../doubles/capacitorPlugins';
 
 const POST = {
   method: 'POST' as const,

@@ -1,7 +1,7 @@
 // The browser's record store: availability is a real write, since private
 // modes and full storage keep localStorage present but refuse writes.
 import { describe, expect, it } from 'vitest';
-import { LocalStorageStore } from './LocalStorageStore';
+import { LocalStorageStore } from '../../../src/platform/web/LocalStorageStore';
 
 class FakeStorage {
   readonly data = new Map<string, string>();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundAlerts, CHANNEL_ID } from './BackgroundAlerts';
-import { RecordingLog } from '../../../test/doubles/RecordingLog';
-import { ScriptedPopups } from '../../../test/doubles/fakes';
-import { StandInApp, StandInLocalNotifications } from '../../../test/doubles/capacitorPlugins';
+import { BackgroundAlerts, CHANNEL_ID } from '../../../src/platform/native/BackgroundAlerts';
+import { RecordingLog } from '../../doubles/RecordingLog';
+import { ScriptedPopups } from '../../doubles/fakes';
+import { StandInApp, StandInLocalNotifications } from '../../doubles/capacitorPlugins';
 
 const RIDE = 'Novo Atendimento';
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

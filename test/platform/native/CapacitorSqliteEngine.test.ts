@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorSqliteEngine, openCapacitorDatabase } from './CapacitorSqliteEngine';
+import { CapacitorSqliteEngine, openCapacitorDatabase } from '../../../src/platform/native/CapacitorSqliteEngine';
 import { sqlEngineContract } from '../sqlEngineContract';
-import { StandInDbConnection, StandInSqliteManager } from '../../../test/doubles/capacitorSqlite';
+import { StandInDbConnection, StandInSqliteManager } from '../../doubles/capacitorSqlite';
 
 describe('CapacitorSqliteEngine on a stand-in of the plugin connection', () => {
   it.each(sqlEngineContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

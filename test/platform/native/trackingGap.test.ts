@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LAST_FIX_KEY, textoRastreamentoParado, watchTrackingGap } from './trackingGap';
-import { FakeTimers } from '../../../test/doubles/FakeTimers';
-import { MemoryKeyValueStore } from '../node/MemoryKeyValueStore';
+import { LAST_FIX_KEY, textoRastreamentoParado, watchTrackingGap } from '../../../src/platform/native/trackingGap';
+import { FakeTimers } from '../../doubles/FakeTimers';
+import { MemoryKeyValueStore } from '../../../src/platform/node/MemoryKeyValueStore';
 
 function run(kv: MemoryKeyValueStore, clock: FakeTimers) {
   const told: string[] = [];

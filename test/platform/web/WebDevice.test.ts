@@ -2,7 +2,7 @@
 // cannot keep it.
 import { describe, expect, it } from 'vitest';
 import { webcrypto } from 'node:crypto';
-import { adoptDeviceId, DEVICE_ID_KEY, ownDeviceId } from './WebDevice';
+import { adoptDeviceId, DEVICE_ID_KEY, ownDeviceId } from '../../../src/platform/web/WebDevice';
 
 class FakeStorage {
   readonly data = new Map<string, string>();

@@ -1,7 +1,7 @@
 // What every SqlEngine must do for LocalDatabase to behave the same on every
 // platform. Plain functions that throw on failure, no test framework: the Node
 // tests run them on better-sqlite3 and the browser tests on the wasm engine.
-import type { Row, SqlEngine, Statement } from './ports';
+import type { Row, SqlEngine, Statement } from '../../src/platform/ports';
 
 export interface SqlEngineCase {
   name: string;

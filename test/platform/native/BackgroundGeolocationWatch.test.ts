@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { PositionError, PositionFix } from '../ports';
-import { BackgroundGeolocationWatch, TEXTO_LOCALIZACAO_DESLIGADA, TEXTO_SEM_PERMISSAO } from './BackgroundGeolocationWatch';
-import { FakeTimers } from '../../../test/doubles/FakeTimers';
-import { StandInBackgroundGeolocation } from '../../../test/doubles/capacitorPlugins';
+import type { PositionError, PositionFix } from '../../../src/platform/ports';
+import { BackgroundGeolocationWatch, TEXTO_LOCALIZACAO_DESLIGADA, TEXTO_SEM_PERMISSAO } from '../../../src/platform/native/BackgroundGeolocationWatch';
+import { FakeTimers } from '../../doubles/FakeTimers';
+import { StandInBackgroundGeolocation } from '../../doubles/capacitorPlugins';
 
 const OPTIONS = { maximumAge: 3000, timeout: 10000, enableHighAccuracy: true };
 

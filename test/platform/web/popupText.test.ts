@@ -1,7 +1,7 @@
 // Popup messages are drawn from text nodes and our own <b> parts: whatever the
 // central wrote must arrive as text, with its line breaks kept.
 import { describe, expect, it } from 'vitest';
-import { popupPieces } from './popupText';
+import { popupPieces } from '../../../src/platform/web/popupText';
 
 describe('popupPieces', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BetterSqliteEngine } from './BetterSqliteEngine';
+import { BetterSqliteEngine } from '../../../src/platform/node/BetterSqliteEngine';
 import { sqlEngineContract } from '../sqlEngineContract';
 
 const opened: BetterSqliteEngine[] = [];

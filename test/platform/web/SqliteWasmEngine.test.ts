@@ -1,10 +1,10 @@
 // The wasm engine's page side over a stand-in Worker: a worker that fails must
 // settle every batch, or the database queue would wait for it forever.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqliteWasmEngine } from './SqliteWasmEngine';
-import { createLocalDatabase } from '../../Assembly/LocalDatabase';
-import { RecordingLog } from '../../../test/doubles/RecordingLog';
-import type { FromWorker, ToWorker } from './sqliteProtocol';
+import { SqliteWasmEngine } from '../../../src/platform/web/SqliteWasmEngine';
+import { createLocalDatabase } from '../../../src/Assembly/LocalDatabase';
+import { RecordingLog } from '../../doubles/RecordingLog';
+import type { FromWorker, ToWorker } from '../../../src/platform/web/sqliteProtocol';
 
 class StandInWorker {
   static last: StandInWorker;
