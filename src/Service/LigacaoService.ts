@@ -1,7 +1,8 @@
 // The state of the link with the central as the driver sees it: when the
 // central last answered, and what still waits on the phone to be sent.
 import type { LocalDatabase } from '../Assembly/types';
-import type { Clock, HttpTransport } from '../platform/ports';
+import type { Clock } from '../platform/ports';
+import type { ServiceClient } from './types';
 import type { PainelState } from '../state/PainelState';
 import { navegacaoAceita } from './wire/position';
 
@@ -22,47 +23,20 @@ export interface LigacaoService {
   pendentes(): Promise<Pendentes>;
 }
 
-/** The operation a request names: the first path segment after the service URL's path. */
-function operacaoDe(url: string, bases: readonly string[]): string | undefined {
-  for (const base of bases) {
-    if (base && url.startsWith(base)) return decodeURIComponent(url.slice(base.length).split(/[/?]/)[0]);
-  }
-  return undefined;
-}
-
 /**
- * The transport the service client uses, noting each answer the central
- * gives. Only a 2xx answer with a JSON body counts: a failing central (HTTP
- * 5xx) is as useless to the driver as none at all, and a 200 page that is not
- * JSON (a captive portal's) did not come from the central.
+ * Notes each answer the central gives, for the dashboard. Only a 2xx answer
+ * with a JSON body counts: a failing central (HTTP 5xx) is as useless to the
+ * driver as none at all, and a 200 page that is not JSON (a captive
+ * portal's) did not come from the central.
  */
-export function observarCentral(deps: {
-  http: HttpTransport;
-  clock: Clock;
-  painel: PainelState;
-  /** The service URLs in use now (the registration URL, the stored one). */
-  bases: () => readonly string[];
-}): HttpTransport {
-  const { http, clock, painel } = deps;
-  return {
-    send(request) {
-      return http.send(request).then((resultado) => {
-        if (resultado.kind !== 'answer' || resultado.status < 200 || resultado.status > 299) return resultado;
-        let corpo: unknown;
-        try {
-          corpo = JSON.parse(resultado.body);
-        } catch {
-          return resultado;
-        }
-        const agora = clock.now().getTime();
-        painel.ultimaResposta = agora;
-        const operacao = operacaoDe(request.url, deps.bases());
-        if (operacao === 'CarregaAtendimento') painel.ultimaConsulta = agora;
-        if (operacao === 'Navegacao' && navegacaoAceita(corpo)) painel.ultimoEnvioAceito = agora;
-        return resultado;
-      });
-    },
-  };
+function observarCentral(client: ServiceClient, clock: Clock, painel: PainelState): void {
+  client.onOutcome((operacao, resultado) => {
+    if (!resultado.ok) return;
+    const agora = clock.now().getTime();
+    painel.ultimaResposta = agora;
+    if (operacao === 'CarregaAtendimento') painel.ultimaConsulta = agora;
+    if (operacao === 'Navegacao' && navegacaoAceita(resultado.body)) painel.ultimoEnvioAceito = agora;
+  });
 }
 
 const CONTAR = [
@@ -70,8 +44,15 @@ const CONTAR = [
   { sql: 'SELECT COUNT(*) AS n FROM "TB_RASTREAMENTO"' },
 ];
 
-export function createLigacaoService(deps: { db: LocalDatabase; painel: PainelState }): LigacaoService {
+export function createLigacaoService(deps: {
+  db: LocalDatabase;
+  painel: PainelState;
+  /** Every outcome it hands back is noted from the moment the service exists. */
+  client: ServiceClient;
+  clock: Clock;
+}): LigacaoService {
   const { db, painel } = deps;
+  observarCentral(deps.client, deps.clock, painel);
   return {
     semResposta(agora) {
       return agora.getTime() - (painel.ultimaResposta ?? painel.desde) > SEM_RESPOSTA_MS;

@@ -4,7 +4,7 @@
 // and how its reply is read lives in wire/.
 import type { HttpResult, HttpTransport, Log } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
-import type { RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
+import type { OutcomeListener, RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
 import { textoDe } from './wire/values';
 import { RESPOSTAS_COM_SEGREDO } from './wire/secrets';
 import { errorMessage } from '../platform/errorMessage';
@@ -94,7 +94,22 @@ function cortarParaLog(body: string): string {
 }
 
 export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
+  const ouvintes = new Set<OutcomeListener>();
+
   async function enviar(envio: Envio): Promise<ServiceOutcome> {
+    const outcome = await resultadoDe(envio);
+    for (const ouvinte of [...ouvintes]) {
+      try {
+        ouvinte(envio.method, outcome);
+      } catch (error) {
+        // A listener's fault is a bug of its own: the caller still gets its one outcome.
+        log.write(`Error: outcome listener failed for ${envio.method}: ${errorMessage(error)}`);
+      }
+    }
+    return outcome;
+  }
+
+  async function resultadoDe(envio: Envio): Promise<ServiceOutcome> {
     let base: unknown;
     try {
       base = records.read('Config')?.UrlServico;
@@ -154,6 +169,12 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
   }
 
   return {
+    onOutcome(listener) {
+      ouvintes.add(listener);
+      return () => {
+        ouvintes.delete(listener);
+      };
+    },
     get(method, segments, options?: RequestOptions) {
       const copy = [...segments];
       return enviar({

@@ -25,8 +25,17 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * Told of every request's outcome, with the operation it was for, before the
+ * caller gets it. `outcome` is what the caller gets: on success its `body` is
+ * the parsed reply.
+ */
+export type OutcomeListener = (operation: string, outcome: ServiceOutcome) => void;
+
 export interface ServiceClient {
   get(method: string, segments: readonly Segment[], options?: RequestOptions): Promise<ServiceOutcome>;
   /** `body` is an object whose keys are written in insertion order. */
   post(method: string, body: Record<string, unknown>, options?: RequestOptions): Promise<ServiceOutcome>;
+  /** Adds a listener for every later outcome; the returned function removes it. */
+  onOutcome(listener: OutcomeListener): () => void;
 }

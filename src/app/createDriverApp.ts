@@ -9,19 +9,13 @@ import { createLocalDatabase } from '../Assembly/LocalDatabase';
 import { createServiceClient } from '../Service/ServiceClient';
 import { createServices } from './services';
 import { createPainelState } from '../state/PainelState';
-import { observarCentral } from '../Service/LigacaoService';
 
 export function createDriverApp(platform: Platform, settings: Settings): DriverApp {
   const state = createAppState();
   const records = createRecordStore(platform.kv, RECORD_PREFIX, platform.log);
   const db = createLocalDatabase(platform.sql, platform.log);
   const painel = createPainelState(platform.clock.now().getTime());
-  // Every answer the client gets is noted for the dashboard's link line.
-  const http = observarCentral({
-    http: platform.http, clock: platform.clock, painel,
-    bases: () => [records.read('Config')?.UrlServico ?? '', settings.serviceUrl, settings.registrationUrl],
-  });
-  const client = createServiceClient({ http, records, log: platform.log });
+  const client = createServiceClient({ http: platform.http, records, log: platform.log });
   const core = { platform, settings, state, painel, records, db, client };
   return { ...core, services: createServices(core) };
 }

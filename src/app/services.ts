@@ -39,7 +39,8 @@ export function createServices({ platform, settings, state, painel, records, db,
   const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });
   const tabCorridas = createTabCorridasService({ state, records, client, clock, log });
   const voucher = createVoucherService({ state, records, client });
-  const ligacao = createLigacaoService({ db, painel });
+  // Created before anything is sent, so the link line notes every answer.
+  const ligacao = createLigacaoService({ db, painel, client, clock });
 
   return {
     db: dbService, splash, pro, configuracoes, status, registroDispositivo, login, corrida, unidade, gps, mensagens,

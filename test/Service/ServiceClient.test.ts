@@ -151,15 +151,32 @@ describe('outcome', () => {
     ['a redirect (a captive portal)', { kind: 'redirect', status: 302 }, { ok: false, status: 302, body: '' }],
     ['a redirect whose status the browser hides', { kind: 'redirect', status: 0 }, { ok: false, status: 0, body: '' }],
     ['a body over the size limit', { kind: 'too-large', status: 200, limit: 4_000_000 }, { ok: false, status: 200, body: '' }],
-  ])('%s', async (_name, result, outcome) => {
+  ])('%s: the caller and every outcome listener get it once, the listeners first', async (_name, result, outcome) => {
     const { wire, client } = setup();
     wire.next = result;
-    for (const pending of [client.get('A', []), client.post('B', {})]) {
+    const heard: unknown[] = [];
+    client.onOutcome((operation, o) => heard.push([operation, o]));
+    for (const [operation, send] of [['A', () => client.get('A', [])], ['B', () => client.post('B', {})]] as const) {
       let settled = 0;
-      const got = await pending.then((o) => (settled++, o));
+      const got = await send().then((o) => (settled++, expect(heard.at(-1)).toEqual([operation, o]), o));
       expect(got).toEqual(outcome);
       expect(settled).toBe(1);
     }
+    expect(heard).toHaveLength(2);
+  });
+
+  it('a listener that throws is logged and spoils nothing; a removed one hears no more', async () => {
+    const { client, log } = setup();
+    const heard: string[] = [];
+    client.onOutcome(() => {
+      throw new Error('listener bug');
+    });
+    const remove = client.onOutcome((operation) => heard.push(operation));
+    await expect(client.get('A', [])).resolves.toMatchObject({ ok: true });
+    remove();
+    await client.get('B', []);
+    expect(heard).toEqual(['A']);
+    expect(log.lines.filter((l) => l.includes('listener bug'))).toHaveLength(2);
   });
 
   it('a transport that breaks its promise and rejects still yields one failure', async () => {

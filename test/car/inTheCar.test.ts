@@ -132,6 +132,25 @@ describe('the link line on the dashboard', () => {
     expect(t.clock.pendingDelays().length).toBeLessThanOrEqual(pendentes);
   });
 
+  it.each<[string, 'CarregaAtendimento' | 'Navegacao', unknown, { consulta: boolean; envio: boolean }]>([
+    ['a poll answer', 'CarregaAtendimento', { CodigoRetorno: 1, Status: 'LI' }, { consulta: true, envio: false }],
+    ['an accepted position batch', 'Navegacao', { CodigoRetorno: 0 }, { consulta: false, envio: true }],
+    ['a refused position batch', 'Navegacao', { CodigoRetorno: 1 }, { consulta: false, envio: false }],
+  ])('%s is noted as what it is', async (_caso, operacao, resposta, esperado) => {
+    const t = await createRideApp();
+    t.central.on(operacao, { json: resposta });
+    t.app.services.gps.AddPosition();
+    t.geo.fix(-23.55, -46.63);
+    await t.settle();
+    if (operacao === 'Navegacao') t.app.services.gps.EnvioRastreamento();
+    else t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    expect(t.central.requests(operacao)).toHaveLength(1);
+    const { ultimaResposta, ultimaConsulta, ultimoEnvioAceito } = t.app.painel;
+    expect(ultimaResposta).toBe(t.clock.now().getTime());
+    expect({ consulta: ultimaConsulta !== undefined, envio: ultimoEnvioAceito !== undefined }).toEqual(esperado);
+  });
+
   it.each<[string, Answer]>([
     ['an HTTP 503', { status: 503, json: { CodigoRetorno: 1, erro: 'fora' } }],
     ['a captive portal\'s 200 page', { status: 200, text: '<html><form action="/portal">Entre na rede</form></html>' }],
