@@ -7,7 +7,7 @@ import type { PopupText, SheetHandle } from '../platform/ports';
 import { formaDePagamento, senhaEletronicaArmazenada } from '../state/corridaAtiva';
 import { sha256Hex } from '../Service/digest';
 import type { DadosVoucher } from '../Service/VoucherService';
-import { camposDe, textoDe } from '../Service/wire/values';
+import { camposDe, numeroComoTexto, textoDe } from '../Service/wire/values';
 
 export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
 export const FORMA_VOUCHER = 'VOUCHER';
@@ -34,23 +34,36 @@ export function valorComoMoeda(valor: number | undefined): string {
   return MOEDA.format(valor);
 }
 
-// A fare as a Brazilian driver types it: a decimal comma, with or without a
-// thousands dot ("25,50", "1.234,50"); or with a decimal dot as before
-// ("25.50"). Dots alone in groups of three are thousands ("1.234" is 1234:
-// no fare has three decimals). Hand-written: the locale number parsers on
-// npm either take one locale's form only or guess from the text.
-const COM_VIRGULA = /^(?:[1-9]\d{0,2}(?:\.\d{3})+|\d*),\d*$/;
-const MILHARES = /^[1-9]\d{0,2}(?:\.\d{3})+$/;
+/** The highest fare the sheet takes: R$ 100.000,00. */
+export const VALOR_MAXIMO = 100000;
+export const TEXTO_VALOR_INVALIDO =
+  'Valor inválido. Digite o valor em reais com até duas casas decimais, por exemplo 25,50 ou 1.234,50 (no máximo R$ 100.000,00).';
 
-/** The fare typed in the sheet; undefined when the text is empty or no number. */
-export function lerValorDigitado(texto: string): number | undefined {
-  const t = texto.replace(/\s+/g, '');
-  if (t === '') return undefined;
-  let n: number;
-  if (t.includes(',')) n = COM_VIRGULA.test(t) ? Number(t.replace(/\./g, '').replace(',', '.')) : NaN;
-  else if (MILHARES.test(t)) n = Number(t.replace(/\./g, ''));
-  else n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
+// A fare as a Brazilian driver types it: a decimal comma, with or without
+// thousands dots ("25,50", "1.234,50"), or a decimal dot ("25.50"), after an
+// optional "R$". Dots in groups of three are thousands ("1.234" is 1234: no
+// fare has three decimals). Nothing else: no sign, no exponent, no other
+// base, no more than two decimals, so what is shown is what goes out.
+// Hand-written: the locale number parsers on npm either take one locale's
+// form only or guess from the text.
+const AGRUPADO = /^([1-9]\d{0,2}(?:\.\d{3})+)(?:,(\d{0,2}))?$/;
+const SEM_GRUPOS = /^(\d*)(?:[.,](\d{0,2}))?$/;
+const MOEDA_REAL = /^R\$\s*/i;
+
+/**
+ * The fare typed in the sheet: `valor` undefined for an empty field, a
+ * refusal for any text that is not a fare of 0 to R$ 100.000,00.
+ */
+export function lerValorDigitado(texto: string): { ok: true; valor: number | undefined } | { ok: false } {
+  const t = texto.trim().replace(MOEDA_REAL, '');
+  if (t === '') return { ok: true, valor: undefined };
+  const agrupado = AGRUPADO.exec(t);
+  const simples = agrupado ? undefined : SEM_GRUPOS.exec(t);
+  const inteiro = agrupado ? agrupado[1].replace(/\./g, '') : simples?.[1];
+  const decimais = (agrupado ? agrupado[2] : simples?.[2]) ?? '';
+  if (inteiro === undefined || (inteiro === '' && decimais === '')) return { ok: false };
+  const valor = Number(`${inteiro === '' ? '0' : inteiro}.${decimais === '' ? '0' : decimais}`);
+  return valor <= VALOR_MAXIMO ? { ok: true, valor } : { ok: false };
 }
 
 export function createStatusController(app: DriverApp, options: StatusControllerOptions) {
@@ -72,6 +85,8 @@ export function createStatusController(app: DriverApp, options: StatusController
   let folha: SheetHandle | undefined;
   /** The fare field's text as typed, so "25," stays on screen while the driver goes on typing. */
   const valorDigitado = ref('');
+  /** Why the typed fare was not taken; empty while there is nothing to say. */
+  const erroValor = ref('');
   /** A confirmation is on its way: a second tap would send a second one. */
   const validando = ref(false);
   /** Set once an accepted voucher has applied the finishing status: a second acceptance must not finish it again. */
@@ -143,6 +158,11 @@ export function createStatusController(app: DriverApp, options: StatusController
   }
 
   function confirmarValorCorrida(): void {
+    if (!lerValorDigitado(valorDigitado.value).ok) {
+      erroValor.value = TEXTO_VALOR_INVALIDO;
+      return;
+    }
+    erroValor.value = '';
     voucher.flagVoucher = true;
   }
 
@@ -183,15 +203,14 @@ export function createStatusController(app: DriverApp, options: StatusController
     });
   }
 
-  /** Typed into the fare field: kept as typed, read as a number (not set when empty or unreadable). */
+  /** Typed into the fare field: kept as typed, read as a fare (not set when empty or refused). */
   function definirValor(texto: unknown): void {
-    if (typeof texto === 'number') {
-      valorDigitado.value = Number.isFinite(texto) ? String(texto) : '';
-      voucher.dadosVoucher.ValorCorrida = Number.isFinite(texto) ? texto : undefined;
-      return;
-    }
-    valorDigitado.value = texto === undefined || texto === null ? '' : String(texto);
-    voucher.dadosVoucher.ValorCorrida = lerValorDigitado(valorDigitado.value);
+    // A number (from a numeric field) is read by the same rule as its text: -25 or 1e21 are refused alike.
+    if (typeof texto === 'number') valorDigitado.value = numeroComoTexto(texto);
+    else valorDigitado.value = texto === undefined || texto === null ? '' : String(texto);
+    const lido = lerValorDigitado(valorDigitado.value);
+    voucher.dadosVoucher.ValorCorrida = lido.ok ? lido.valor : undefined;
+    erroValor.value = '';
   }
 
   function definirSenha(texto: unknown): void {
@@ -199,7 +218,7 @@ export function createStatusController(app: DriverApp, options: StatusController
   }
 
   const controller = {
-    voucher, subtitulo, proximos, valorMoeda, pedeSenha, valorDigitado, validando,
+    voucher, subtitulo, proximos, valorMoeda, pedeSenha, valorDigitado, erroValor, validando,
     voltarPrincipal, AtualizarNovoStatus, atualizarStatusUnidade, confirmarValorCorrida, corrigirValor, ValidarVoucher,
     definirValor, definirSenha, fecharVoucher, sair,
     /** Whether the voucher sheet is open (tests, the template's back handling). */

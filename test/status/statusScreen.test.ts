@@ -146,31 +146,73 @@ describe('the voucher sheet', () => {
     expect(ctrl.voucher.dadosVoucher).toEqual({ ValorCorrida: 1234.5, SenhaEletronica: '' });
   });
 
-  it.each([
-    ['0', 0, '$0.00', false],
+  it.each<[string, number | undefined, string, boolean]>([
     ['', undefined, '', false],
-    ['abc', undefined, '', false],
+    ['0', 0, '$0.00', false],
+    ['0,00', 0, '$0.00', false],
     ['25.5', 25.5, '$25.50', true],
-    ['1234567.891', 1234567.891, '$1,234,567.89', true],
-    ['0.005', 0.005, '$0.01', true],
+    ['25.50', 25.5, '$25.50', true],
     ['25,50', 25.5, '$25.50', true],
     [' 25,5 ', 25.5, '$25.50', true],
     ['1.234,50', 1234.5, '$1,234.50', true],
-    ['1.234.567,89', 1234567.89, '$1,234,567.89', true],
     ['1.234', 1234, '$1,234.00', true],
+    ['12.34', 12.34, '$12.34', true],
     ['25,', 25, '$25.00', true],
     [',5', 0.5, '$0.50', true],
-    ['12.34', 12.34, '$12.34', true],
-    ['1,234.50', undefined, '', false],
-    ['12.34,5', undefined, '', false],
-    ['1,2,3', undefined, '', false],
-  ])('a fare typed as %j is %s, shown as %j, password asked: %s', async (digitado, valor, moeda, senha) => {
+    ['R$ 1.234,56', 1234.56, '$1,234.56', true],
+    ['R$1.234,56', 1234.56, '$1,234.56', true],
+    ['R$\u00a025,50', 25.5, '$25.50', true],
+    ['100.000,00', 100000, '$100,000.00', true],
+    ['100000', 100000, '$100,000.00', true],
+  ])('a fare typed as %j is taken as %s, shown as %j, password asked: %s', async (digitado, valor, moeda, senha) => {
     const { ctrl } = await telaStatus();
     ctrl.definirValor(digitado);
     ctrl.confirmarValorCorrida();
+    expect(ctrl.voucher.flagVoucher).toBe(true);
+    expect(ctrl.erroValor.value).toBe('');
     expect(ctrl.voucher.dadosVoucher.ValorCorrida).toBe(valor);
     expect(ctrl.valorMoeda.value).toBe(moeda);
     expect(ctrl.pedeSenha.value).toBe(senha);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative fare', '-25'],
+    ['a sign', '+25'],
+    ['hexadecimal', '0x1A'],
+    ['binary', '0b11'],
+    ['octal', '0o17'],
+    ['an exponent', '1e21'],
+    ['a small exponent', '1e-7'],
+    ['three decimals', '0.005'],
+    ['three decimals after a comma', '25,505'],
+    ['over R$ 100.000,00', '100.000,01'],
+    ['far over it', '1234567,89'],
+    ['US grouping', '1,234.50'],
+    ['a dot after a comma', '12.34,5'],
+    ['two commas', '1,2,3'],
+    ['a broken group', '1.23,50'],
+    ['spaces inside', '1 234'],
+    ['words', 'abc'],
+    ['Infinity', 'Infinity'],
+    ['a separator alone', ','],
+    ['a negative number from a numeric field', -25],
+    ['a huge number from a numeric field', 1e21],
+    ['a tiny number from a numeric field', 1e-7],
+  ])('a fare with %s (%j) is refused: a message, step 1 kept, nothing set', async (_caso, digitado) => {
+    const { t, ctrl } = await telaStatus();
+    ctrl.definirValor(digitado);
+    ctrl.confirmarValorCorrida();
+    expect(ctrl.voucher.flagVoucher).toBe(false);
+    expect(ctrl.erroValor.value).toBe(
+      'Valor inválido. Digite o valor em reais com até duas casas decimais, por exemplo 25,50 ou 1.234,50 (no máximo R$ 100.000,00).',
+    );
+    expect(ctrl.voucher.dadosVoucher.ValorCorrida).toBeUndefined();
+    expect(t.central.requests('ConfirmarVoucher')).toEqual([]);
+    // Typing again clears the message; a good fare then goes on.
+    ctrl.definirValor('25,50');
+    expect(ctrl.erroValor.value).toBe('');
+    ctrl.confirmarValorCorrida();
+    expect(ctrl.voucher.flagVoucher).toBe(true);
   });
 
   it('formats currency like the toolkit of the screens', () => {
@@ -320,6 +362,9 @@ describe('validating the voucher', () => {
     ['25,50', '25.5'],
     ['1.234,50', '1234.5'],
     ['25.50', '25.5'],
+    ['R$ 1.234,56', '1234.56'],
+    ['100.000,00', '100000'],
+    ['0,10', '0.1'],
   ])('the fare typed %j goes out as %j, the form a dot value has always had', async (digitado, texto) => {
     const { t, ctrl } = await voucherPreenchido(undefined, SENHA);
     ctrl.corrigirValor();
@@ -342,9 +387,9 @@ describe('validating the voucher', () => {
   it.each([
     [30, '30'],
     [30.1, '30.1'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1000000000000000000000'],
-  ])('the fare %s goes out as %j', async (valor, texto) => {
+    [1234.56, '1234.56'],
+    [100000, '100000'],
+  ])('the fare %s from a numeric field goes out as %j', async (valor, texto) => {
     const { t, ctrl } = await voucherPreenchido(valor, SENHA);
     ctrl.ValidarVoucher();
     await t.settle();
