@@ -8,6 +8,7 @@ import type { TimerHandle } from '../platform/ports';
 import { textoDe as texto } from '../Service/wire/values';
 import { createPaging, type Paging } from './paging';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
+import { ativoDoRegistro } from '../state/corridaAtiva';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
 
@@ -72,7 +73,7 @@ export function createTabCorridaController(app: DriverApp) {
 
   /** A ride is active unless the Corrida record says exactly the text "false". */
   function emAtendimento(): boolean {
-    return records.read('Corrida')?.Ativo !== 'false';
+    return ativoDoRegistro(records) !== 'false';
   }
 
   function avisarEmAtendimento(): void {

@@ -59,9 +59,17 @@ export function lerOcultos(records: RecordStore): DisplayField[] {
   return lerLista(records.read('CorridaGeral')?.Dados);
 }
 
+/**
+ * The `Corrida` record's `Ativo` as stored, for the screens that test it in
+ * their own way (the rides board: anything but the text "false" is a ride).
+ */
+export function ativoDoRegistro(records: RecordStore): unknown {
+  return records.read('Corrida')?.Ativo;
+}
+
 /** A ride is active only while the `Corrida` record's `Ativo` is the boolean true. */
 export function corridaEstaAtiva(records: RecordStore): boolean {
-  return records.read('Corrida')?.Ativo === true;
+  return ativoDoRegistro(records) === true;
 }
 
 /** The active ride's number as it was taken; undefined with no active ride or none recorded. */
@@ -140,7 +148,7 @@ export function enderecoDeEmbarque(records: RecordStore): string | undefined {
 /** Puts the `Corrida` record's list and `Ativo` into the state the dashboard shows. */
 export function mostrarCorrida({ state, records }: CorridaAtivaCore): void {
   state.Corrida = lerVisiveis(records);
-  state.CorridaAtiva = records.read('Corrida')?.Ativo;
+  state.CorridaAtiva = ativoDoRegistro(records);
 }
 
 /**
