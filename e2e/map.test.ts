@@ -89,12 +89,20 @@ describe('the map tab', () => {
     expect(await mapa(page).locator('path.leaflet-interactive').count()).toBe(1);
   });
 
-  it('with no ride: the driver marked, no route asked, no estimate', async () => {
+  it('with no ride: the driver marked at zoom 16, no route asked, no estimate', async () => {
     const { page, alertas } = await telefoneInscrito();
     e().central.clearJournal();
+    // The tiles' {z}/{x}/{y} addresses tell the map's zoom; the requests are blocked but still seen.
+    const zooms: string[] = [];
+    page.on('request', (r) => {
+      const tile = /tile\.openstreetmap\.org\/(\d+)\//.exec(r.url());
+      if (tile) zooms.push(tile[1]);
+    });
     await page.locator('#tab-button-mapa').click();
     await mapa(page).locator('.leaflet-marker-icon[title="Eu"]').waitFor({ timeout: 10000 });
     await page.waitForTimeout(500);
+    expect(zooms.length).toBeGreaterThan(0);
+    expect([...new Set(zooms)]).toEqual(['16']);
     expect(await mapa(page).locator('path.leaflet-interactive').count()).toBe(0);
     expect(await estimativa(page).count()).toBe(0);
     expect(e().central.journal({ kind: 'app' }).filter((j) => j.rawPath.startsWith('/osrm/'))).toEqual([]);
