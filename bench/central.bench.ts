@@ -25,7 +25,7 @@ const CONSOLE_FIXES = 360_000;
 const POLL_RATE = 500;
 const CONSOLE_RUN_MS = 12_000;
 /** What the console page fetches on each 3-second refresh (central/console.js). */
-const CONSOLE_REFRESH = ['/overview', '/rides', '/messages', '/board', '/vouchers', '/journal?kind=ws&limit=60'];
+const CONSOLE_REFRESH = ['/overview', '/rides', '/messages', '/board', '/vouchers', '/journal?kind=ws&limit=60&text=2000'];
 
 // ---- the central, in its own process
 

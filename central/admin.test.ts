@@ -35,6 +35,20 @@ describe('access to the console and the admin API', () => {
     expect((await get(central, `/ws/ListaLicenciadas/0.0.9/${A.mac}`)).status).toBe(200);
   });
 
+  it.each([
+    [`/console/?token=${TOKEN}`, 200],
+    ['/console/?token=nope', 401],
+    ['/console/console.js', 200],
+    [`/admin/overview?token=${TOKEN}`, 200],
+    ['/admin/overview', 401],
+  ])('lets no other page frame %s', async (p, status) => {
+    central = await withCentral({ adminToken: TOKEN });
+    const r = await get(central, p);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    if (r.headers.get('content-type')?.startsWith('text/html')) expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
   it('keeps the token out of its journal', async () => {
     central = await withCentral({ adminToken: TOKEN });
     await get(central, `/admin/overview?token=${TOKEN}`);
@@ -249,6 +263,70 @@ describe('the request journal over the admin API', () => {
     expect(JSON.parse(list[1].bodyText)).toMatchObject({ Senha: '***', Valor: '1' });
     // In process, tests still see every byte.
     expect(central.journal({ operation: 'Login' })[0].segments[5]).toBe('senha/123');
+  });
+
+  const TOKEN = 'd3m0-t0k3n-9f2c';
+  const C = { cnpj: '45997418000153', mac: 'AABBCCDDEEFF', unit: 301 };
+  const admin = { 'x-admin-token': TOKEN };
+  type Leak = [name: string, arrange: (c: RunningCentral) => Promise<unknown>, secrets: string[]];
+  const leaks: Leak[] = [
+    ['the token in the referer of a console sub-request', (c) => get(c, '/admin/overview', { ...admin, referer: `${c.url}/console/?token=${TOKEN}` }), [TOKEN]],
+    ['the token under a misspelt query key', (c) => get(c, `/admin/overview?tokn=${TOKEN}&t0ken=${TOKEN}`, admin), [TOKEN]],
+    ['the token quoted back by an unknown operation', (c) => get(c, `/ws/${TOKEN}`), [TOKEN]],
+    [
+      'the token under seven misspelt header names',
+      async (c) => {
+        for (const name of ['x-admin-tokn', 'x-admn-token', 'x-admin_token', 'admin-token', 'x-adimn-token', 'xadmintoken', 'x-admin-tken']) await get(c, '/admin/overview', { ...admin, [name]: TOKEN });
+      },
+      [TOKEN],
+    ],
+    ['x-token and proxy-authorization headers', (c) => get(c, `/ws/ListaLicenciadas/0.0.9/${A.mac}`, { 'x-token': 'tok-4417-alpha', 'proxy-authorization': 'Basic cHJveHk6c2VjcmV0' }), ['tok-4417-alpha', 'cHJveHk6c2VjcmV0']],
+    ['a password in lower-case hexadecimal, quoted in the problem and the reply', (c) => get(c, `/ws/Login/1.0.22/${C.mac}/${C.cnpj}/${C.unit}/01234567890/zero%2f0`), ['zero/0', 'zero%2f0', '01234567890']],
+    ['a password encoded without need, quoted in the problem and the reply', (c) => get(c, `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/52998224725/%73enha123`), ['senha123', '%73enha123', '52998224725']],
+    ['a short wrong password', (c) => get(c, `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/52998224725/x%21`), ['x!', 'x%21']],
+    [
+      'a ride\'s voucher password in the poll\'s reply',
+      async (c) => {
+        c.store.dispatchRide({ cnpj: A.cnpj, unidade: A.unit, formaPagamento: 'VOUCHER', senhaVoucher: '731904' });
+        await get(c, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/${A.unit}`);
+      },
+      ['731904'],
+    ],
+    [
+      'a driver\'s password added from the console, in a later message',
+      async (c) => {
+        await post(c, '/admin/drivers', { cnpj: A.cnpj, cpf: '39053344705', senha: 'Tr0ca-Agora', nome: 'Nova' }, admin);
+        await post(c, '/ws/EnviaMensagemUnidade', { versaoApp: '1.0.22', macAddr: A.mac, CNPJ: A.cnpj, AtendimentoID: 0, MensagemID: 1, DataHora: '2026-12-23 08:05:09', Unidade: 101, StatusAtual: 'Tr0ca-Agora' });
+      },
+      ['Tr0ca-Agora'],
+    ],
+  ];
+  const forms = (s: string) => [s, encodeURIComponent(s), encodeURIComponent(s).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())];
+
+  it.each(leaks)('keeps out of the journal\'s view %s', async (_case, arrange, secrets) => {
+    central = await withCentral({ adminToken: TOKEN });
+    await arrange(central);
+    const view = (await get(central, '/admin/journal?kind=all', admin)).text;
+    expect(view.length).toBeGreaterThan(100);
+    for (const secret of secrets.flatMap(forms)) expect(view).not.toContain(secret);
+    // The token and every credential header never enter the journal at all.
+    const kept = JSON.stringify(central.journal({ kind: 'all' }));
+    for (const secret of [TOKEN, 'tok-4417-alpha', 'cHJveHk6c2VjcmV0']) expect(kept).not.toContain(secret);
+  });
+
+  it('masks a short secret only in the entry that carried it, and a number only as a whole, leaving other texts readable', async () => {
+    central = await withCentral();
+    central.store.dispatchRide({ cnpj: A.cnpj, unidade: 102, formaPagamento: 'VOUCHER', senhaVoucher: '1234' });
+    await get(central, `/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/52998224725/0`);
+    await get(central, `/ws/CarregaAtendimento/1.0.23/${A.mac}/${A.cnpj}/${A.unit}`);
+    const fix = { AtendimentoID: 0, Unidade: '101', DataHora: '2026-12-23 08:12:34', Latitude: '-23.5612345', Longitude: '-46.1234', Velocidade: '0', Sentido: 'SN' };
+    await post(central, '/ws/Navegacao', { CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: [fix] });
+    const [login, poll, upload] = (await get(central, '/admin/journal')).json as { rawPath: string; replyText: string; bodyText: string }[];
+    expect(login.rawPath).toBe(`/ws/Login/1.0.22/${B.mac}/${B.cnpj}/202/***/***`);
+    const kept = central.journal();
+    expect(poll.replyText).toBe(kept[1].replyText);
+    expect(poll.replyText).toMatch(/"CodigoRetorno":\d/);
+    expect(upload.bodyText).toBe(kept[2].bodyText);
   });
 
   it('filters by operation and by sequence number, and clears', async () => {

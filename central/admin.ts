@@ -180,6 +180,7 @@ export function adminApi(deps: AdminDeps): Hono {
     const ehGerente = str(b, 'ehGerente', true) ?? 'N';
     if (ehGerente !== 'S' && ehGerente !== 'N') throw new BadInput('ehGerente deve ser "S" ou "N".');
     const id = store.addDriver({ cnpj: str(b, 'cnpj')!, cpf, senha, nome, login: str(b, 'login', true)?.trim() || undefined, ehGerente });
+    journal.learn(senha);
     return c.json({ id }, 201);
   });
 
@@ -268,13 +269,16 @@ export function adminApi(deps: AdminDeps): Hono {
     if (!['ws', 'app', 'admin', 'console', 'all'].includes(kind)) throw new BadInput('kind deve ser ws, app, admin, console ou all.');
     const since = c.req.query('since');
     const limit = c.req.query('limit');
+    const text = c.req.query('text');
     const list = journal.list({
       kind,
       operation: c.req.query('operation') || undefined,
       sinceSeq: since && /^\d+$/.test(since) ? Number(since) : undefined,
       limit: limit && /^\d+$/.test(limit) ? Number(limit) : undefined,
     });
-    return c.json(list.map(redacted));
+    const mask = journal.mask(store.voucherPasswords());
+    const maxText = text && /^\d+$/.test(text) ? Number(text) : undefined;
+    return c.json(list.map((e) => redacted(e, mask, maxText)));
   });
   api.delete('/journal', (c) => {
     journal.clear();

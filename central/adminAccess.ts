@@ -18,7 +18,7 @@ const TOKEN_KEY = 'token';
 
 /**
  * The token in the query, read as URLSearchParams decodes keys: `?%74oken=`
- * counts as `?token=`. The journal redacts by the same reading (`redactQueryToken`).
+ * counts as `?token=`. The journal masks query keys by the same reading (`redactQuery`).
  */
 export function queryToken(search: string): string | undefined {
   return new URLSearchParams(search).get(TOKEN_KEY) ?? undefined;
@@ -35,24 +35,6 @@ export function tokenOk(c: Context, adminToken: string | undefined): boolean {
   if (!adminToken) return true;
   const t = presentedToken(c);
   return t !== undefined && sameSecret(t, adminToken);
-}
-
-/**
- * A raw request path with the value of every query key that decodes to
- * "token", in any case, replaced by "***"; the rest stays byte for byte.
- */
-export function redactQueryToken(rawPath: string): string {
-  const q = rawPath.indexOf('?');
-  if (q < 0) return rawPath;
-  const hash = rawPath.indexOf('#', q);
-  const end = hash < 0 ? rawPath.length : hash;
-  const pairs = rawPath.slice(q + 1, end).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq < 0) return pair;
-    const key = [...new URLSearchParams(pair.slice(0, eq) + '=').keys()][0] ?? '';
-    return key.toLowerCase() === TOKEN_KEY ? `${pair.slice(0, eq)}=***` : pair;
-  });
-  return rawPath.slice(0, q + 1) + pairs.join('&') + rawPath.slice(end);
 }
 
 export function isLoopback(host: string): boolean {

@@ -92,7 +92,7 @@ async function refresh() {
     fill('boardlist', board.slice().reverse(), (b) => [b.id, names[b.cnpj].split(' ')[0], b.logradouro + (b.excessoes ? ' [' + b.excessoes + ']' : ''), b.agendada ? 'agendada ' + shortDate(b.dataHoraProgramacao) : 'disponível', b.estado === 'tomada' ? 'tomada pela ' + b.unidade : b.estado === 'disponivel' ? 'aberta' : b.estado]);
     const v = await api('GET', '/vouchers');
     fill('vouchers', v.confirmacoes.slice().reverse(), (x) => [x.recebido_em.slice(11, 19), x.unidade, x.atendimento_id, x.valor, x.senha_confere ? 'confere' : 'não confere', el('span', x.aceito ? 'aceito' : 'recusado', x.aceito ? 'ok' : 'bad')]);
-    const j = await api('GET', '/journal?kind=ws&limit=60');
+    const j = await api('GET', '/journal?kind=ws&limit=60&text=2000');
     fill('journal', j.slice(-60).reverse(), (e) => {
       const d = el('details');
       const summary = e.segments.length ? e.segments.join(' / ') : e.bodyText ? e.bodyText.slice(0, 90) + (e.bodyText.length > 90 ? '…' : '') : '(vazio)';

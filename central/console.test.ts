@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +46,25 @@ describe.skipIf(!executablePath)('the dispatcher console in a browser', () => {
     expect(await row.textContent()).toContain('Livre');
     await page.locator('.leaflet-marker-icon[title="Unidade 101"]').waitFor();
     await page.screenshot({ path: path.join(shots, 'console-overview.png'), fullPage: true });
+  });
+
+  it('leaves its token out of the journal through a refresh, and cannot be framed by another page', async () => {
+    const seen = central.journal({ kind: 'all' }).length;
+    await expect.poll(() => central.journal({ kind: 'admin', sinceSeq: seen }).some((e) => e.rawPath.startsWith('/admin/overview')), { timeout: 10_000 }).toBe(true);
+    expect(JSON.stringify(central.journal({ kind: 'all' }))).not.toContain(TOKEN);
+    // Another origin on the same machine: a page on a public address could not frame a loopback one anyway.
+    const foreign = http.createServer((_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${central.url}/console/?token=${TOKEN}"></iframe>`));
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    const other = await browser.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const frame = other.frames()[1];
+      await frame.waitForLoadState();
+      expect(await frame.evaluate(() => document.getElementById('units') === null)).toBe(true);
+    } finally {
+      await other.close();
+      await new Promise<void>((r) => foreign.close(() => r()));
+    }
   });
 
   it('dispatches a ride awaiting confirmation from the form', async () => {

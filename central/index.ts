@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { readFileSync } from 'node:fs';
@@ -13,9 +13,10 @@ import { serverOptions } from './keepAlive';
 import { Knobs, type Knob } from './knobs';
 import { appFiles, serveStatic } from './static';
 import { CentralStore, type PositionFix } from './store';
-import { headersOf, splitRawPath } from './wire';
+import { declaresJson, headersOf, splitRawPath } from './wire';
 import { handleWs } from './ws';
 import { routingApi } from './routing';
+import { DRIVERS } from './seed';
 
 export { CentralStore } from './store';
 export { isLoopback } from './adminAccess';
@@ -68,7 +69,9 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   }
   const distDir = path.resolve(opts.distDir ?? 'dist');
   const store = new CentralStore(opts.dataDir ?? null);
-  const journal = new Journal();
+  const journal = new Journal(undefined, undefined, opts.adminToken);
+  // The seed's passwords are the central's own secrets too, though no driver has logged in yet.
+  for (const d of DRIVERS) journal.learn(d.senha);
   const knobs = new Knobs();
   const consoleHtml = readFileSync(path.join(here, 'console.html'), 'utf8');
   let baseUrl = '';
@@ -107,15 +110,18 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
       const split = splitRawPath(raw);
       const all = 'segments' in split ? split.segments : [];
       const entry = journal.record({ kind: 'ws', method: c.req.method, rawPath: raw, operation: all[1] ?? '', segments: all.slice(2), bodyText: '', headers: headersOf(c.env.incoming), problems: [tooLarge] });
-      entry.status = 413;
+      journal.reply(entry, 413, '');
       return c.json({ CodigoRetorno: 1, erro: tooLarge }, 413);
     },
   });
 
   app.all('/ws/*', wsLimit, async (c) => {
     const method = c.req.method;
-    const bodyText = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await c.req.text();
-    return handleWs({ store, journal, knobs, log, sleep }, c.env.incoming, method, bodyText);
+    const deps = { store, journal, knobs, log, sleep };
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return handleWs(deps, c.env.incoming, method, '');
+    // Any page may POST text/plain here without a preflight: such a body is refused unread, never held.
+    if (!declaresJson(c.req.header('content-type'))) return handleWs(deps, c.env.incoming, method, { unread: true });
+    return handleWs(deps, c.env.incoming, method, await c.req.text());
   });
 
   // Everything that is not an operation is journaled too (kind app, admin or console).
@@ -128,6 +134,15 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
     await next();
     entry.status = c.res.status;
   });
+
+  // The console acts with the dispatcher's token: no other page may frame it and steer its clicks.
+  const unframed = async (c: Context, next: Next) => {
+    await next();
+    c.header('x-frame-options', 'DENY');
+  };
+  app.use('/console', unframed);
+  app.use('/console/*', unframed);
+  app.use('/admin/*', unframed);
 
   app.use('/admin/*', limit);
   app.route('/admin', adminApi({ store, journal, knobs, adminToken: opts.adminToken, tileUrl: typeof opts.appConfig?.tileUrl === 'string' ? opts.appConfig.tileUrl : DEFAULT_TILES }));
@@ -146,7 +161,9 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {
     c.header('cache-control', 'no-store');
-    c.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:");
+    // Its address carries the token: none of its own requests repeats it in a Referer.
+    c.header('referrer-policy', 'no-referrer');
+    c.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; frame-ancestors 'none'");
     if (!tokenOk(c, opts.adminToken)) {
       return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
     }

@@ -146,3 +146,10 @@ describe('a body too large', () => {
     expect((await get(central, `${poll}/101`)).json).toMatchObject({ CodigoRetorno: 0 });
   });
 });
+
+describe('connections', () => {
+  it('keeps an idle connection 65 s and says so, as the 10 s poll needs', async () => {
+    const r = await get(central, poll + '/101');
+    expect(r.headers.get('keep-alive')).toBe('timeout=65');
+  });
+});

@@ -40,7 +40,8 @@ function asTextCode(body: unknown): unknown {
  * One request to an operation under /ws/. Recorded in the journal first, so a
  * test sees what arrived even when the reply is an error or never comes.
  */
-export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: string, bodyText: string): Promise<Response> {
+export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: string, body: string | { unread: true }): Promise<Response> {
+  const bodyText = typeof body === 'string' ? body : '';
   const rawPath = incoming.url ?? '/';
   const headers = headersOf(incoming);
   const split = splitRawPath(rawPath);
@@ -56,8 +57,7 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
     headers,
   });
   const reply = (status: number, text: string, extra: Record<string, string> = {}): Response => {
-    entry.status = status;
-    entry.replyText = text;
+    deps.journal.reply(entry, status, text);
     // A reply may quote a CPF, a password or a ride's voucher password: no cache keeps it.
     const h: Record<string, string> = { ...CORS, 'cache-control': 'no-store', ...extra };
     if (text !== '' && !h['content-type']) h['content-type'] = 'application/json; charset=utf-8';
@@ -71,6 +71,12 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
 
   if ('error' in split) return fail(400, split.error);
   if (method === 'OPTIONS') return reply(204, '');
+  if (typeof body !== 'string') {
+    const erro = `O corpo deve ser JSON em UTF-8 (Content-Type recebido: ${JSON.stringify(headers['content-type'] ?? '')}).`;
+    entry.problems.push(erro);
+    // The body was never read: the connection cannot carry another request.
+    return reply(415, JSON.stringify({ CodigoRetorno: 1, erro }), { connection: 'close' });
+  }
   const op = byName.get(entry.operation ?? '');
   if (!op) {
     const near = OPERATIONS.find((o) => o.name.toLowerCase() === (entry.operation ?? '').toLowerCase());

@@ -86,6 +86,7 @@ export class CentralStore {
   currentRide = (cnpj: string, remoteId: number) => ridesArea.currentRide(this.s, cnpj, remoteId);
   openRide = (cnpj: string, remoteId: number) => ridesArea.openRide(this.s, cnpj, remoteId);
   voucherPassword = (rideId: number) => ridesArea.voucherPassword(this.s, rideId);
+  voucherPasswords = () => ridesArea.voucherPasswords(this.s);
 
   // ---- positions
 

@@ -70,6 +70,11 @@ export function currentRide(s: Sql, cnpj: string, remoteId: number): Ride | unde
   return r && toRide(r);
 }
 
+/** Every ride's voucher password, for the journal's views to mask. */
+export function voucherPasswords(s: Sql): string[] {
+  return (s.q("SELECT DISTINCT senha_voucher AS v FROM corrida WHERE senha_voucher IS NOT NULL AND senha_voucher <> ''").all() as { v: string }[]).map((r) => r.v);
+}
+
 export function voucherPassword(s: Sql, rideId: number): string | null {
   const r = s.q('SELECT senha_voucher FROM corrida WHERE id = ?').get(rideId) as { senha_voucher: string | null } | undefined;
   return r?.senha_voucher ?? null;
