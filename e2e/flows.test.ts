@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { appState, logLines, record, withApp } from './support/app';
+import { relatoAceito } from './support/journal';
 
 const { cnpj: CNPJ, unidade: UNIDADE } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -86,6 +87,7 @@ describe('a hostile central', () => {
     await visible(page, 'voucher-senha').locator('input').fill(SENHA_VOUCHER);
 
     // Refused, slowly: the double tap and a third tap while it is on its way send one.
+    await relatoAceito(e, ride.id, 'EM');
     await admin('/vouchers', { method: 'PUT', body: { modo: 'recusar' } });
     await admin('/knobs/ConfirmarVoucher', { method: 'PUT', body: { delayMs: 1500 } });
     await visible(page, 'voucher-validar').dblclick();
@@ -103,6 +105,8 @@ describe('a hostile central', () => {
     await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 10000 });
     const { confirmacoes } = (await admin('/vouchers')) as { confirmacoes: { valor: string; aceito: boolean; atendimento_id: string }[] };
     expect(confirmacoes.map((c) => [c.valor, c.aceito, c.atendimento_id])).toEqual([['1234.5', false, String(ride.id)], ['1234.5', true, String(ride.id)]]);
+    // The ride finished at the central too, before the next test frees the unit there.
+    await relatoAceito(e, ride.id, 'FI');
   });
 
   it('storage full at "Continuar": the phone is enrolled for this run, storage keeps none of it, one log line', async () => {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { query, record } from './support/app';
+import { relatoAceito } from './support/journal';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -115,9 +116,10 @@ describe('a ride from the dispatcher', () => {
     const [linha] = await query(page, 'SELECT DSC_PASSAGEIRO, SENHAELETRONICA FROM TB_CORRIDA');
     expect(linha).toEqual({ DSC_PASSAGEIRO: marcado, SENHAELETRONICA: senha?.Valor });
 
-    const relatos = await journal('AtualizaStatus');
+    // The dashboard shows "AR" before its report has reached the central.
+    const relato = await relatoAceito(e, id, 'AR');
     const [decisao] = await query(page, "SELECT * FROM TB_CORRIDA_ATENDIMENTO WHERE COD_STATUS = 'AR'");
-    expect(relatos.at(-1)?.bodyText).toBe(
+    expect(relato.bodyText).toBe(
       `{"versaoApp ":"0.0.9","cnpj":"${CNPJ}","macAddr":"${MAC}","unidade":"${UNIDADE}","status":"AR","atendimentoID":"${id}",` +
         `"Latitude":"-23.56","Longitude":"-46.65","Velocidade":"","DataHora":"${decisao.DATA}"}`,
     );

@@ -1,12 +1,29 @@
 // What every screen must pass in the car: thumb-sized targets, no serious
 // accessibility fault (axe-core), and its picture, light and dark.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS } from './harness';
+import { ARTIFACTS, type E2EOptions } from './harness';
 import { ROOT } from './build';
+
+export const POSICAO = { latitude: -23.56, longitude: -46.65 };
+
+/** The phone in the car: 390 x 844 with touch, in Portuguese and São Paulo time; the offer alerts again every 3 s. */
+export const NO_CARRO: E2EOptions = {
+  central: { appConfig: { offerAlertRepeatSeconds: 3 } },
+  context: {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    geolocation: POSICAO,
+    permissions: ['geolocation', 'screen-wake-lock'],
+  },
+};
 
 /** MARVI_SCREENS=docs writes the pictures the docs show; otherwise they go with the test artifacts. */
 export const SCREENS_DIR = process.env.MARVI_SCREENS === 'docs' ? path.join(ROOT, 'docs', 'screens') : path.join(ARTIFACTS, 'screens');
@@ -91,15 +108,40 @@ export async function verificarTela(page: Page, tela: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** Per screen: how many targets, and the narrowest and the lowest of them (CSS px), as sizes.json beside the pictures. */
+interface Resumo {
+  tela: string;
+  alvos: number;
+  menorLargura: number;
+  menorAltura: number;
+}
+
+/**
+ * Per screen: how many targets, and the narrowest and the lowest of them (CSS
+ * px), as sizes.json beside the pictures. Each file of car tests measures its
+ * own screens, so the entries of the others are kept as they were.
+ */
 export function gravarMedidas(): void {
   if (medidas.length === 0) return;
-  const resumo = medidas.map(({ tela, alvos }) => ({
+  const arquivo = path.join(SCREENS_DIR, 'sizes.json');
+  const novos: Resumo[] = medidas.map(({ tela, alvos }) => ({
     tela,
     alvos: alvos.length,
     menorLargura: Math.min(...alvos.map((a) => a.width)),
     menorAltura: Math.min(...alvos.map((a) => a.height)),
   }));
+  let anteriores: Resumo[] = [];
+  try {
+    anteriores = JSON.parse(readFileSync(arquivo, 'utf8')) as Resumo[];
+  } catch {
+    // none written yet
+  }
+  const resumo = [
+    ...anteriores.map((a) => novos.find((n) => n.tela === a.tela) ?? a),
+    ...novos.filter((n) => !anteriores.some((a) => a.tela === n.tela)),
+  ];
   mkdirSync(SCREENS_DIR, { recursive: true });
-  writeFileSync(path.join(SCREENS_DIR, 'sizes.json'), `${JSON.stringify(resumo, null, 1)}\n`);
+  // Renamed into place: a file of car tests finishing at the same time never reads half a file.
+  const parcial = `${arquivo}.${process.pid}`;
+  writeFileSync(parcial, `${JSON.stringify(resumo, null, 1)}\n`);
+  renameSync(parcial, arquivo);
 }

@@ -1,33 +1,19 @@
 // The app as a driver holds it in the car: a phone of 390 x 844 with touch, in
 // Portuguese and São Paulo time. Every screen is measured (each control at
 // least 48 x 48 CSS px), checked with axe-core and pictured in light and dark;
-// the offer alerts until answered; the link line shows while the central is
-// down and goes once it is back.
+// the offer alerts until answered; the app can be installed.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useE2E } from './support/harness';
-import { tela } from './support/ionic';
-import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
-import { withApp } from './support/app';
-import { gravarMedidas, verificarTela } from './support/car';
-import { LICENSEES, LOGIN_DEVICE } from '../central/seed';
+import { useE2E } from '../support/harness';
+import { tela } from '../support/ionic';
+import { DEMO, adminApi, enrolledPhone, visible } from '../support/demo';
+import { withApp } from '../support/app';
+import { NO_CARRO, POSICAO, gravarMedidas, verificarTela } from '../support/car';
+import { LICENSEES, LOGIN_DEVICE } from '../../central/seed';
 
-const POSICAO = { latitude: -23.56, longitude: -46.65 };
 const EMBARQUE = { latitude: '-23.5614', longitude: '-46.6555' };
 
-const e = useE2E({
-  central: { appConfig: { offerAlertRepeatSeconds: 3 } },
-  context: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    geolocation: POSICAO,
-    permissions: ['geolocation', 'screen-wake-lock'],
-  },
-});
+const e = useE2E(NO_CARRO);
 const admin = adminApi(e);
 afterAll(gravarMedidas);
 
@@ -194,22 +180,6 @@ describe('in the car', () => {
     await page.waitForURL((u) => u.pathname === '/tab/dash');
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').filter({ visible: true }).count()).toBe(0);
   }, 240000);
-
-  it('with the central down the dashboard says so and counts what waits; both go once it is back', async () => {
-    const page = await enrolledPhone(e, { position: POSICAO });
-    await visible(page, 'dash-aguardando').waitFor();
-    await admin('/knobs/*', { method: 'PUT', body: { httpStatus: 503 } });
-    try {
-      // New fixes keep arriving while the central does not take them.
-      for (let i = 1; i <= 4; i++) await e().context.setGeolocation({ latitude: POSICAO.latitude + i / 1000, longitude: POSICAO.longitude });
-      await visible(page, 'dash-sem-conexao').waitFor({ timeout: 50000 });
-      await expect.poll(() => visible(page, 'dash-pendentes').textContent(), { timeout: 20000 }).toMatch(/^Aguardando envio: \d+ posiç(ão|ões)$/);
-      await verificarTela(page, 'dash-sem-conexao');
-    } finally {
-      await admin('/knobs', { method: 'DELETE' });
-    }
-    await visible(page, 'dash-ligacao').waitFor({ state: 'detached', timeout: 45000 });
-  }, 150000);
 
   it('is installable: the manifest has an id and a maskable icon', async () => {
     const manifest = (await (await fetch(`${e().url}/manifest.webmanifest`)).json()) as { id?: string; icons: { src: string; purpose?: string }[] };
