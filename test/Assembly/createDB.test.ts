@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TABLES, columnsOf } from '../../src/Assembly/schema';
+import { TABLES } from '../../src/Assembly/schema';
 import type { Row, SqlEngine, Statement } from '../../src/platform/ports';
 import { SERVICE_URL, closeFixtures, openDb, tempDbFile, type DbFixture } from './dbFixture';
 
@@ -46,11 +46,36 @@ describe('first start on an empty device', () => {
     expect(tableInfo(f, 'TB_CORRIDA').map((c) => c.name)).toEqual(TB_CORRIDA_COLUMNS);
   });
 
-  it.each(TABLES.map((t) => [t.name, t] as const))('creates %s with its declared columns and types', async (name, t) => {
+  const COLUNAS: [string, string[]][] = [
+    ['TB_CONFIGURACOES', [
+      'ID INTEGER', 'DSC_URL TEXT', 'FLG_ATIVO TEXT(1)', 'NUM_CNPJ_LICENCIADA TEXT', 'DSC_NOME_LICENCIADA TEXT', 'ID_USUARIO INTEGER',
+      'DSC_NOME TEXT', 'NUM_UNIDADE TEXT', 'DSC_MODELO_UNIDADE TEXT', 'NUM_TIME_GPS INTEGER', 'DSC_VERSAO_WS TEXT',
+      'COD_STATUS_UNIDADE TEXT', 'DSC_LOGO_LICENCIADA TEXT', 'DSC_VERSAO_APP TEXT',
+    ]],
+    ['TB_RASTREAMENTO', [
+      'Unidade TEXT', 'DataHora NUMERIC', 'Latitude TEXT', 'Longitude TEXT', 'Ativo TEXT', 'AtendimentoID INTEGER',
+      'Velocidade INTEGER', 'Sentido TEXT',
+    ]],
+    ['TB_TIPO_MENSAGEM', ['MensagemID INTEGER', 'Mensagem TEXT', 'Data TEXT']],
+    ['TB_MENSAGEM', ['ID INTEGER', 'DATA TEXT', 'DSC_MENSAGEM TEXT']],
+    ['TB_STATUS', ['COD_STATUS TEXT', 'DSC_STATUS TEXT', 'DSC_PROXIMOS_STATUS TEXT', 'FLG_INICIA TEXT', 'FLG_FINALIZA TEXT']],
+    ['TB_CORRIDA', TB_CORRIDA_COLUMNS.map((c) => `${c} ${/^FLG_/.test(c) ? 'TEXT(1)' : c === 'NUM_CORRIDA' ? 'INTEGER' : 'TEXT'}`)],
+    ['TB_CORRIDA_ATENDIMENTO', [
+      'ID INTEGER', 'DATA TEXT', 'COD_STATUS TEXT', 'NUM_ATENDIMENTO INTEGER', 'LATITUDE TEXT', 'LONGITUDE TEXT', 'FLG_ENVIADO TEXT(1)',
+    ]],
+  ];
+
+  it('creates the seven tables and no other', async () => {
     const f = openDb();
     await f.start();
-    const declared = columnsOf(t).map((c) => ({ name: c.name, type: c.type.replace(/ .*/, '') }));
-    expect(tableInfo(f, name).map((c) => ({ name: c.name, type: c.type }))).toEqual(declared);
+    const tabelas = f.raw("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(tabelas.map((t) => t.name)).toEqual(COLUNAS.map(([nome]) => nome).sort());
+  });
+
+  it.each(COLUNAS)('creates %s with its columns and declared types', async (nome, colunas) => {
+    const f = openDb();
+    await f.start();
+    expect(tableInfo(f, nome).map((c) => `${c.name} ${c.type}`)).toEqual(colunas);
   });
 
   it('declares only the listed keys and the one default', async () => {
