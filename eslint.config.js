@@ -20,6 +20,7 @@ const forbidden = {
   web: { regex: '(^|/)platform/web(/|$)', message: 'Only main.ts and app/ import the web adapters.' },
   native: { regex: '(^|/)platform/native(/|$)', message: 'Only app/ chooses the native shell\'s adapters.' },
   node: { regex: '(^|/)platform/node(/|$)', message: 'The Node adapters are for tests and tools.' },
+  platform: { regex: '(^|/)platform(/|$)', message: 'The screens\' words import nothing.' },
   outside: { regex: '^(\\.\\./)+(test|e2e|bench|central)(/|$)', message: 'The app imports nothing from the tests, tools or the demo central.' },
 };
 const restrict = (...names) => ({
@@ -55,5 +56,10 @@ export default [
   {
     files: ['src/platform/**'],
     rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'stateAndAssembly', 'outside'),
+  },
+  // The screens' words, one module per area: any layer may read them, and they import nothing of the app.
+  {
+    files: ['src/texts/**'],
+    rules: restrict('main', 'app', 'templates', 'Controller', 'Service', 'stateAndAssembly', 'platform', 'outside'),
   },
 ];

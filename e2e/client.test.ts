@@ -12,7 +12,6 @@ import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { logLines, withApp } from './support/app';
 import { DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
 import { DEFAULT_SETTINGS } from '../src/platform/settings';
-import { TEXTO_RESPOSTA_INVALIDA } from '../src/Service/LoginService';
 import { LOG_LINE_LIMIT } from '../src/platform/web/ConsoleLog';
 
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -228,8 +227,8 @@ describe('replies that are not the operation\'s', () => {
   it('a login answered 200 "OK" tells the driver', async () => {
     const page = await loginPreenchido(MARIA.senha);
     await page.route('**/ws/Login/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '"OK"' }));
-    await entrarEFechar(page, TEXTO_RESPOSTA_INVALIDA);
-    expect(await tela(page, 'Login').getByTestId('login-erro').textContent()).toBe(TEXTO_RESPOSTA_INVALIDA);
+    await entrarEFechar(page, 'A central respondeu de forma inesperada. Tente novamente.');
+    expect(await tela(page, 'Login').getByTestId('login-erro').textContent()).toBe('A central respondeu de forma inesperada. Tente novamente.');
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('Marvi.Usuario'))).toBeNull();
   });

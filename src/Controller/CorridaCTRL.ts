@@ -8,12 +8,10 @@ import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { mesmoRotulo, mostrarCorrida, ROTULO_TELEFONE } from '../state/corridaAtiva';
 import { pickupLinks, telLink } from '../Service/handoffLinks';
-
-export const TITULO_RESETAR = 'Resetar Corridas';
-export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
+import { BOTAO_UNIDADE, TEXTO_RESETAR, TITULO_RESETAR } from '../texts/corrida';
 
 /** What the right side of the nav bar offers. */
-export type BotaoUnidade = 'Livre' | 'Ocupado' | 'Em Atendimento' | undefined;
+export type BotaoUnidade = (typeof BOTAO_UNIDADE)[keyof typeof BOTAO_UNIDADE] | undefined;
 
 export function createCorridaCTRL(app: DriverApp) {
   const { state, services } = app;
@@ -39,12 +37,12 @@ export function createCorridaCTRL(app: DriverApp) {
   const corridaAtiva = computed(() => state.CorridaAtiva === true);
 
   const botaoUnidade = computed<BotaoUnidade>(() => {
-    if (corridaAtiva.value) return 'Em Atendimento';
+    if (corridaAtiva.value) return BOTAO_UNIDADE.emAtendimento;
     // The free/busy buttons test for exactly the text "false".
     if (state.CorridaAtiva !== 'false') return undefined;
     const status = state.Unidade?.Status;
-    if (status === 'LI') return 'Livre';
-    if (status === 'OC') return 'Ocupado';
+    if (status === 'LI') return BOTAO_UNIDADE.livre;
+    if (status === 'OC') return BOTAO_UNIDADE.ocupado;
     return undefined;
   });
 
@@ -88,7 +86,7 @@ export function createCorridaCTRL(app: DriverApp) {
 
   /** Pressing the nav bar button: "Em Atendimento" does nothing. */
   function tocarBotaoUnidade(): void {
-    if (botaoUnidade.value === 'Livre' || botaoUnidade.value === 'Ocupado') MudarStatusUnidade();
+    if (botaoUnidade.value === BOTAO_UNIDADE.livre || botaoUnidade.value === BOTAO_UNIDADE.ocupado) MudarStatusUnidade();
   }
 
   abrir();

@@ -6,14 +6,12 @@ import type { DriverApp } from './DriverApp';
 import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
 import { FormatarDataHora } from '../Service/ProService';
 import type { TimerHandle } from '../platform/ports';
+import { aguardandoEnvio, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes } from '../texts/ligacao';
 
-export const TEXTO_SEM_CONEXAO = 'Sem conexão com a central';
 export const ATUALIZAR_LIGACAO_MS = 5000;
 
-const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
-
 function dataHora(ms: number | undefined): string {
-  if (ms === undefined) return 'Nunca';
+  if (ms === undefined) return NUNCA;
   const d = new Date(ms);
   return `${FormatarDataHora(d)}:${String(d.getSeconds()).padStart(2, '0')}`;
 }
@@ -50,21 +48,21 @@ export function createLigacaoCtrl(app: DriverApp) {
   /** "Aguardando envio: ..." or the empty text when nothing is late. */
   const textoPendentes = computed(() => {
     const partes: string[] = [];
-    if (pendentes.value.relatos > 0) partes.push(plural(pendentes.value.relatos, 'status', 'status'));
-    if (posicoesAtrasadas.value) partes.push(plural(pendentes.value.posicoes, 'posição', 'posições'));
-    return partes.length === 0 ? '' : `Aguardando envio: ${partes.join(', ')}`;
+    if (pendentes.value.relatos > 0) partes.push(statusPendentes(pendentes.value.relatos));
+    if (posicoesAtrasadas.value) partes.push(posicoesPendentes(pendentes.value.posicoes));
+    return partes.length === 0 ? '' : aguardandoEnvio(partes);
   });
 
   /** What support asks for over the phone, label and value, in the order they are read out. */
   const diagnostico = computed(() => [
-    { rotulo: 'Aparelho', valor: state.numMAC ?? '' },
-    { rotulo: 'Endereço do serviço', valor: records.read('Config')?.UrlServico ?? settings.serviceUrl },
-    { rotulo: 'Versão do aplicativo', valor: state.versaoAPP ?? '' },
-    { rotulo: 'Status a enviar', valor: String(pendentes.value.relatos) },
-    { rotulo: 'Posições guardadas', valor: String(pendentes.value.posicoes) },
-    { rotulo: 'Último envio de posições aceito', valor: dataHora(painel.ultimoEnvioAceito) },
-    { rotulo: 'Última consulta respondida', valor: dataHora(painel.ultimaConsulta) },
-    { rotulo: 'Última resposta da central', valor: dataHora(painel.ultimaResposta) },
+    { rotulo: R.aparelho, valor: state.numMAC ?? '' },
+    { rotulo: R.endereco, valor: records.read('Config')?.UrlServico ?? settings.serviceUrl },
+    { rotulo: R.versao, valor: state.versaoAPP ?? '' },
+    { rotulo: R.relatos, valor: String(pendentes.value.relatos) },
+    { rotulo: R.posicoes, valor: String(pendentes.value.posicoes) },
+    { rotulo: R.ultimoEnvio, valor: dataHora(painel.ultimoEnvioAceito) },
+    { rotulo: R.ultimaConsulta, valor: dataHora(painel.ultimaConsulta) },
+    { rotulo: R.ultimaResposta, valor: dataHora(painel.ultimaResposta) },
   ]);
 
   /** Opens the diagnostics sheet (`sheet` is its screen, an opaque UI object). */

@@ -5,8 +5,7 @@
 import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from './DriverApp';
 import { camposDe, textoDe } from '../Service/wire/values';
-
-export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
+import { TEXTO_OBRIGATORIOS } from '../texts/login';
 
 export interface OpcaoUnidade {
   /** The entry's place in `Unidades`, so two equal numbers stay two options. */

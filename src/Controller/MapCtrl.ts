@@ -8,12 +8,9 @@ import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
 import { pickupLinks } from '../Service/handoffLinks';
 import { corridaEstaAtiva, pontoDeEmbarque } from '../state/corridaAtiva';
+import { estimativa, semEstimativaCodigo, TEXTO_SEM_ESTIMATIVA, TITULO_EMBARQUE, TITULO_ESTIMATIVA, TITULO_MARCADOR } from '../texts/mapa';
 
 export const ZOOM_MAPA = 16;
-export const TITULO_MARCADOR = 'Eu';
-export const TITULO_EMBARQUE = 'Embarque';
-export const TITULO_ESTIMATIVA = 'Estimativa de Rota';
-export const TEXTO_SEM_ESTIMATIVA = 'Não foi possível estimar a rota.';
 /** The most characters of the routing server's code an alert shows. */
 export const CODIGO_MAX = 40;
 
@@ -31,7 +28,7 @@ export function codigoCurto(codigo: string): string {
 /** The failed estimate's text: ours, with the server's code in brackets. */
 export function textoSemEstimativa(codigo: string): string {
   const curto = codigoCurto(codigo);
-  return curto === '' ? TEXTO_SEM_ESTIMATIVA : `${TEXTO_SEM_ESTIMATIVA.slice(0, -1)} (código ${curto}).`;
+  return curto === '' ? TEXTO_SEM_ESTIMATIVA : semEstimativaCodigo(curto);
 }
 
 export function createMapCtrl(app: DriverApp) {
@@ -72,7 +69,7 @@ export function createMapCtrl(app: DriverApp) {
         }
         screen.distancia = elemento.distance.text;
         screen.duracao = elemento.duration.text;
-        platform.popups.alert(TITULO_ESTIMATIVA, `${screen.distancia} em ${screen.duracao}`);
+        platform.popups.alert(TITULO_ESTIMATIVA, estimativa(screen.distancia, screen.duracao));
       }
     }
   }

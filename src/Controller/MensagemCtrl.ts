@@ -4,8 +4,7 @@ import { computed, reactive } from 'vue';
 import { createPaging } from './paging';
 import type { DriverApp } from './DriverApp';
 import { camposDe as campos, textoDe } from '../Service/wire/values';
-
-export const TITULO_NOVA_MENSAGEM = 'Nova Mensagem';
+import { perguntaEnviar, TITULO_NOVA_MENSAGEM } from '../texts/mensagens';
 
 /** Which list the tab shows; the highlighted button always names it. */
 export type ListaMostrada = 'enviar' | 'listar';
@@ -70,7 +69,7 @@ export function createMensagemCtrl(app: DriverApp) {
    * "Sim" has issued the request by then).
    */
   function selecionar(tipo: EntradaTipo): Promise<void> {
-    const pergunta = `Deseja enviar a mensagem [${textoDe(tipo.MensagemID)}-${tipo.Mensagem}] ?`;
+    const pergunta = perguntaEnviar(textoDe(tipo.MensagemID), tipo.Mensagem);
     return platform.popups.confirm(TITULO_NOVA_MENSAGEM, pergunta).then((sim) => {
       if (!sim) return;
       state.mensagemID = tipo.MensagemID;

@@ -6,12 +6,8 @@ import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { LicenciadaRecord } from '../state/records';
 import { VERSAO_CONFIG, VERSAO_USUARIO } from '../Service/versions';
-import { TEXTO_REGISTRO_FALHOU, TITULO_REGISTRO } from '../Service/ConfiguracoesService';
 import { camposDe, comoTexto, textoDe } from '../Service/wire/values';
-
-export const TITULO_CONFIRMAR = 'Confirmar registro';
-export const TEXTO_CONFIRMAR = 'Deseja solicitar o registro desse dispositivo?';
-export const TITULO_ERRO_CONTINUAR = 'Erro ao continuar';
+import { TEXTO_CONFIRMAR, TEXTO_REGISTRO_FALHOU, TITULO_CONFIRMAR, TITULO_ERRO_CONTINUAR, TITULO_REGISTRO } from '../texts/registro';
 
 export interface OpcaoLicenciada {
   indice: number;

@@ -8,15 +8,13 @@ import { formaDePagamento, senhaEletronicaArmazenada } from '../state/corridaAti
 import { sha256Hex } from '../Service/digest';
 import type { DadosVoucher } from '../Service/VoucherService';
 import { camposDe, numeroComoTexto, textoDe } from '../Service/wire/values';
+import {
+  TEXTO_ERRO_CONEXAO, TEXTO_SENHA_INVALIDA, TEXTO_VALOR_INVALIDO, TEXTO_VOUCHER_VALIDADO, TITULO_CONFIRMAR_STATUS, TITULO_OPS,
+  TITULO_SUCESSO,
+} from '../texts/status';
 
-export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
 export const FORMA_VOUCHER = 'VOUCHER';
 export const STATUS_FINALIZA_VOUCHER = 'FI';
-export const TITULO_OPS = 'Ops!';
-export const TEXTO_SENHA_INVALIDA = 'Senha inválda, tente novamente.';
-export const TEXTO_ERRO_CONEXAO = 'Erro de conexão, tente novamente.';
-export const TITULO_SUCESSO = 'Sucesso!';
-export const TEXTO_VOUCHER_VALIDADO = 'Voucher validado com sucesso!';
 export const FECHA_SENHA_INVALIDA_MS = 20000;
 export const FECHA_SUCESSO_MS = 2000;
 const DASHBOARD = '/tab/dash';
@@ -36,8 +34,6 @@ export function valorComoMoeda(valor: number | undefined): string {
 
 /** The highest fare the sheet takes: R$ 100.000,00. */
 export const VALOR_MAXIMO = 100000;
-export const TEXTO_VALOR_INVALIDO =
-  'Valor inválido. Digite o valor em reais com até duas casas decimais, por exemplo 25,50 ou 1.234,50 (no máximo R$ 100.000,00).';
 
 // A fare as a Brazilian driver types it: a decimal comma, with or without
 // thousands dots ("25,50", "1.234,50"), or a decimal dot ("25.50"), after an

@@ -9,15 +9,11 @@ import { textoDe as texto } from '../Service/wire/values';
 import { createPaging, type Paging } from './paging';
 import { respondeu, type CorridaAgendada, type CorridaDisponivel, type ListaQuadro } from '../Service/TabCorridasService';
 import { ativoDoRegistro } from '../state/corridaAtiva';
+import { TEXTO_CARREGANDO, TEXTO_CONFIRMAR, TEXTO_EM_ATENDIMENTO, TITULO_CONFIRMAR, TITULO_OPERACAO_INVALIDA } from '../texts/quadro';
 
 export type ListaAtiva = 'Disponiveis' | 'Agendadas';
 
-export const TITULO_OPERACAO_INVALIDA = 'Operação inválida';
-export const TEXTO_EM_ATENDIMENTO = 'Unidade já está em atendimento.';
 export const FECHAR_OPERACAO_INVALIDA_MS = 2000;
-export const TITULO_CONFIRMAR = 'Confirmar Corrida';
-export const TEXTO_CONFIRMAR = 'Você deseja confirmar essa corrida?';
-export const TEXTO_CARREGANDO = 'CARREGANDO, AGUARDE!';
 
 /** One line of the board as the screen shows it: the address, and beside it the bracketed detail. */
 export interface LinhaQuadro {

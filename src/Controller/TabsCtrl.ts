@@ -3,17 +3,14 @@
 // arrived unseen.
 import { computed } from 'vue';
 import type { DriverApp } from './DriverApp';
+import { rotuloAba } from '../texts/mensagens';
 
 export function createTabsCtrl(app: DriverApp) {
   const manterAcesa = app.settings.keepScreenOn !== false;
   if (manterAcesa) app.platform.wakeLock?.hold();
 
   const mensagensNovas = computed(() => app.painel.mensagensNovas);
-  const rotuloMensagens = computed(() => {
-    const n = mensagensNovas.value;
-    if (n === 0) return 'Mensagens';
-    return n === 1 ? 'Mensagens, 1 nova' : `Mensagens, ${n} novas`;
-  });
+  const rotuloMensagens = computed(() => rotuloAba(mensagensNovas.value));
 
   function sair(): void {
     if (manterAcesa) app.platform.wakeLock?.release();

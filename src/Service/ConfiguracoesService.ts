@@ -8,6 +8,7 @@ import type { ServiceClient } from './types';
 import { lerListaLicenciadas, lerListaUnidades, ListaLicenciadas, listaUnidadesLicenciada } from './wire/enrolment';
 import { identificacao } from './wire/request';
 import { comoTexto } from './wire/values';
+import { TEXTO_NENHUMA_LICENCIADA, TEXTO_REGISTRO_FALHOU, TITULO_LICENCIADAS, TITULO_REGISTRO } from '../texts/registro';
 
 /** The device id used for this run on a device that has no MAC-address service. */
 export const MAC_SEM_SERVICO = '001122334455';
@@ -90,11 +91,6 @@ export function createConfiguracoesService(deps: ConfiguracoesServiceDeps): Conf
 }
 
 // ---------------------------------------------------------------- enrolment lists
-
-export const TITULO_REGISTRO = 'Registro de Dispositivo';
-export const TEXTO_REGISTRO_FALHOU = 'Não foi possível registrar dispositivo.';
-export const TITULO_LICENCIADAS = 'Licenciadas';
-export const TEXTO_NENHUMA_LICENCIADA = 'Nenhuma licenciada encontrada.';
 
 function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<ConfiguracoesService, 'ListaLicenciadas' | 'ListaUnidades'> {
   const { state, records, db, client, popups, log } = deps;

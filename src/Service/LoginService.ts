@@ -13,13 +13,10 @@ import { lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/l
 import { identificacao } from './wire/request';
 import { comoTexto, valorDeColuna } from './wire/values';
 import { VERSAO_USUARIO } from './versions';
+import { ERRO_SERVICO_NAO_ENCONTRADO, TEXTO_RESPOSTA_INVALIDA, TITULO_ERRO_LOGIN } from '../texts/login';
 
-export const TITULO_ERRO_LOGIN = 'Erro no login';
-export const ERRO_SERVICO_NAO_ENCONTRADO = 'error: Serviço não encontrado';
 export const LOG_SERVICO_NAO_ENCONTRADO = 'Error: Serviço não encontrado';
 export const ROTA_DASHBOARD = '/tab/dash';
-/** A 200 whose body is no login reply at all (`"OK"`, a portal's page): the driver is told, not left waiting. */
-export const TEXTO_RESPOSTA_INVALIDA = 'A central respondeu de forma inesperada. Tente novamente.';
 /**
  * The log's line for a refusal. The central's `erro` may quote what the
  * driver typed in any spelling (formatted, encoded, escaped, in other

@@ -12,13 +12,11 @@ import {
 } from './wire/messages';
 import { identificacao } from './wire/request';
 import { textoDe, valorDeColuna } from './wire/values';
+import {
+  TEXTO_ENVIO_FALHOU, TEXTO_MENSAGEM_ENVIADA, TEXTO_TIPOS_MENSAGEM_FALHOU, TITULO_ENVIO_MENSAGEM, TITULO_TIPOS_MENSAGEM,
+} from '../texts/mensagens';
 
 export const INTERVALO_MENSAGENS_MS = 60000;
-export const TITULO_TIPOS_MENSAGEM = 'Carregar tipos de mensagem';
-export const TEXTO_TIPOS_MENSAGEM_FALHOU = 'Não foi possível carregar tipos de mensagem.';
-export const TITULO_ENVIO_MENSAGEM = 'Envio de mensagem';
-export const TEXTO_MENSAGEM_ENVIADA = 'Mensagem enviada com sucesso.';
-export const TEXTO_ENVIO_FALHOU = 'Não foi possível enviar mensagem.';
 /** A new inbox message: shorter than a ride's alert, so the two are told apart. */
 export const VIBRACAO_NOVA_MENSAGEM_MS = 400;
 export const BIPES_NOVA_MENSAGEM = 2;

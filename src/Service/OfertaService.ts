@@ -3,13 +3,10 @@
 // yes. A ride that arrives already confirmed is announced, not asked.
 import type { Device, Navigation, Popups, Timers, TimerHandle } from '../platform/ports';
 import type { DisplayField } from '../state/AppState';
+import { TEXTO_ATENDIMENTO_CONFIRMADO, TEXTO_NOVO_ATENDIMENTO, TITULO_NOVO_ATENDIMENTO } from '../texts/corrida';
 
 export const VIBRACAO_NOVA_CORRIDA_MS = 3000;
 export const BIPES_NOVA_CORRIDA = 5;
-export const TITULO_NOVO_ATENDIMENTO = 'Novo Atendimento';
-export const TEXTO_NOVO_ATENDIMENTO = 'Um novo atendimento foi encaminhado para essa unidade, confirmar atendimento?';
-
-export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para essa unidade.';
 export const DURACAO_AVISO_MS = 8000;
 
 export interface OfertaService {

@@ -11,12 +11,11 @@ import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
 import { AtualizaStatus, atualizaStatusEntregue, lerListaStatus, ListaStatus } from './wire/status';
 import { numeroComoTexto, textoDe, valorDeColuna } from './wire/values';
+import { ERRO_STATUS_NAO_LISTADOS } from '../texts/status';
 
 const TB_STATUS = 'TB_STATUS';
 const TB_CORRIDA_ATENDIMENTO = 'TB_CORRIDA_ATENDIMENTO';
 
-/** The text that a failed catalogue request leaves for the login screen. */
-export const ERRO_STATUS_NAO_LISTADOS = 'error: Status não listados';
 
 export interface StatusService {
   /**

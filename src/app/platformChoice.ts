@@ -3,7 +3,7 @@
 // build's first download carries none of the shell's plugins.
 import type { ShellAdapters } from '../platform/ports';
 import type { NativeDeps } from '../platform/native';
-import { TITULO_NOVO_ATENDIMENTO } from '../Service/OfertaService';
+import { TITULO_NOVO_ATENDIMENTO } from '../texts/corrida';
 
 export type { ShellAdapters };
 

@@ -2,7 +2,8 @@
 // until answered, the link line tells of a silent central after 30 s, and new
 // inbox messages put a count on the Mensagens tab.
 import { describe, expect, it } from 'vitest';
-import { createLigacaoCtrl, TEXTO_SEM_CONEXAO } from '../../src/Controller/LigacaoCtrl';
+import { createLigacaoCtrl } from '../../src/Controller/LigacaoCtrl';
+import { TEXTO_SEM_CONEXAO } from '../../src/texts/ligacao';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
 import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';

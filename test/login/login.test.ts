@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createLoginCtrl } from '../../src/Controller/LoginCtrl';
-import { TEXTO_RESPOSTA_INVALIDA } from '../../src/Service/LoginService';
 import { sha256Hex } from '../../src/Service/digest';
 import type { SqlEngine } from '../../src/platform/ports';
 import type { Answer } from '../doubles/scriptedCentral';
@@ -401,8 +400,8 @@ describe('a refused or failed login', () => {
   ])('a 200 that is no JSON object (%s) is said to the driver: alert and text under the button, nothing stored', async (_case, login) => {
     const t = await telaDeLogin({ login });
     await entrar(t);
-    expect(t.popups.of('alert')).toMatchObject([{ title: 'Erro no login', text: TEXTO_RESPOSTA_INVALIDA }]);
-    expect(t.ctrl.mensagemErro.value).toBe(TEXTO_RESPOSTA_INVALIDA);
+    expect(t.popups.of('alert')).toMatchObject([{ title: 'Erro no login', text: 'A central respondeu de forma inesperada. Tente novamente.' }]);
+    expect(t.ctrl.mensagemErro.value).toBe('A central respondeu de forma inesperada. Tente novamente.');
     expect(t.log.lines).toContain('Error: login reply with status 200 is not a JSON object');
     nadaGravado(t);
     semSegredosGuardados(t);

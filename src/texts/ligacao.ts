@@ -1,0 +1,23 @@
+// The words of the dashboard's link line and of the diagnostics sheet
+// (tab-dash.vue, Diagnostico.vue).
+
+export const TEXTO_SEM_CONEXAO = 'Sem conexão com a central';
+
+const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
+export const statusPendentes = (n: number) => plural(n, 'status', 'status');
+export const posicoesPendentes = (n: number) => plural(n, 'posição', 'posições');
+export const aguardandoEnvio = (partes: string[]) => `Aguardando envio: ${partes.join(', ')}`;
+
+/** The diagnostics sheet's labels, in the order support reads them out. */
+export const ROTULOS_DIAGNOSTICO = {
+  aparelho: 'Aparelho',
+  endereco: 'Endereço do serviço',
+  versao: 'Versão do aplicativo',
+  relatos: 'Status a enviar',
+  posicoes: 'Posições guardadas',
+  ultimoEnvio: 'Último envio de posições aceito',
+  ultimaConsulta: 'Última consulta respondida',
+  ultimaResposta: 'Última resposta da central',
+} as const;
+/** A moment that has not happened yet. */
+export const NUNCA = 'Nunca';
