@@ -7,8 +7,10 @@ import type { LocalDatabase } from '../Assembly/types';
 import type { ServiceClient } from './types';
 import { lerListaLicenciadas, lerListaUnidades, ListaLicenciadas, listaUnidadesLicenciada } from './wire/enrolment';
 import { identificacao } from './wire/request';
-import { comoTexto } from './wire/values';
-import { TEXTO_NENHUMA_LICENCIADA, TEXTO_REGISTRO_FALHOU, TITULO_LICENCIADAS, TITULO_REGISTRO } from '../texts/registro';
+import { comoTexto, segmentoDePonto } from './wire/values';
+import {
+  TEXTO_ID_DE_PONTO, TEXTO_NENHUMA_LICENCIADA, TEXTO_REGISTRO_FALHOU, TITULO_LICENCIADAS, TITULO_REGISTRO,
+} from '../texts/registro';
 
 /** The device id used for this run on a device that has no MAC-address service. */
 export const MAC_SEM_SERVICO = '001122334455';
@@ -96,7 +98,13 @@ function createListasDeEnrolamento(deps: ConfiguracoesServiceDeps): Pick<Configu
   const { state, records, db, client, popups, log } = deps;
   return {
     ListaLicenciadas() {
-      const pedido = ListaLicenciadas(identificacao(deps));
+      const id = identificacao(deps);
+      if (segmentoDePonto(id.numMAC)) {
+        log.write('Error: ListaLicenciadas not sent: the device id would be read as "." or ".."');
+        popups.alert(TITULO_REGISTRO, TEXTO_ID_DE_PONTO);
+        return Promise.resolve();
+      }
+      const pedido = ListaLicenciadas(id);
       // The address this request goes to. A fast reply can arrive before the
       // configuration read that brings the confirmed URL into `UrlService`;
       // storing `UrlService` then would put the previous address back.

@@ -9,14 +9,31 @@ import type { CorridaService } from './CorridaService';
 import type { MensagensService } from './MensagensService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
-import { lerLogin, Login, type LoginAceito, type ResultadoLogin } from './wire/login';
+import { lerLogin, Login, valorDePonto, type LoginAceito, type ResultadoLogin } from './wire/login';
 import { identificacao } from './wire/request';
 import { comoTexto, valorDeColuna } from './wire/values';
 import { VERSAO_USUARIO } from './versions';
-import { ERRO_SERVICO_NAO_ENCONTRADO, TEXTO_RESPOSTA_INVALIDA, TITULO_ERRO_LOGIN } from '../texts/login';
+import {
+  ERRO_SERVICO_NAO_ENCONTRADO, TEXTO_CPF_DE_PONTO, TEXTO_RESPOSTA_INVALIDA, TEXTO_SENHA_DE_PONTO, TEXTO_UNIDADE_ESCOLHIDA_DE_PONTO,
+  TEXTO_VERSAO_DE_PONTO, TITULO_ERRO_LOGIN,
+} from '../texts/login';
+import { TEXTO_CNPJ_DE_PONTO, TEXTO_ID_DE_PONTO } from '../texts/registro';
 
 export const LOG_SERVICO_NAO_ENCONTRADO = 'Error: Serviço não encontrado';
 export const ROTA_DASHBOARD = '/tab/dash';
+/**
+ * A value that would go out as "." or "..": the URL parser would drop it or
+ * the value before it, and the central would read others in their places.
+ */
+const TEXTOS_VALOR_DE_PONTO: Record<NonNullable<ReturnType<typeof valorDePonto>>, string> = {
+  senha: TEXTO_SENHA_DE_PONTO,
+  cpf: TEXTO_CPF_DE_PONTO,
+  unidade: TEXTO_UNIDADE_ESCOLHIDA_DE_PONTO,
+  numMAC: TEXTO_ID_DE_PONTO,
+  cnpj: TEXTO_CNPJ_DE_PONTO,
+  versao: TEXTO_VERSAO_DE_PONTO,
+};
+
 /**
  * The log's line for a refusal. The central's `erro` may quote what the
  * driver typed in any spelling (formatted, encoded, escaped, in other
@@ -111,6 +128,11 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
         state.mensagemErro = TEXTO_RESPOSTA_INVALIDA;
         log(`Error: login reply with status ${resultado.status} is not a JSON object`);
         return;
+      case 'naoEnviado':
+        popups.alert(TITULO_ERRO_LOGIN, TEXTOS_VALOR_DE_PONTO[resultado.valor]);
+        state.mensagemErro = TEXTOS_VALOR_DE_PONTO[resultado.valor];
+        log(`Error: Login not sent: its value ${resultado.valor} would be read as "." or ".."`);
+        return;
       case 'recusado':
         popups.alert(TITULO_ERRO_LOGIN, resultado.erro);
         state.mensagemErro = resultado.erro;
@@ -135,6 +157,12 @@ export function createLoginService(deps: LoginServiceDeps): LoginService {
         cpf: state.cpf,
         senha: state.senha,
       });
+      const ponto = valorDePonto(pedido);
+      if (ponto !== undefined) {
+        const resultado: ResultadoLogin = { tipo: 'naoEnviado', valor: ponto };
+        agir(resultado, unidade);
+        return Promise.resolve(resultado);
+      }
       return client.get(pedido.method, pedido.segments, pedido.options).then((resposta) => {
         const resultado = lerLogin(resposta);
         agir(resultado, unidade);

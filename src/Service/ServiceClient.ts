@@ -5,7 +5,7 @@
 import type { HttpResult, HttpTransport, Log } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
 import type { OutcomeListener, RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
-import { textoDe } from './wire/values';
+import { codificarSegmento, segmentoDePonto, textoDe } from './wire/values';
 import { RESPOSTAS_COM_SEGREDO } from './wire/secrets';
 import { errorMessage } from '../platform/errorMessage';
 
@@ -18,23 +18,6 @@ export interface ServiceClientDeps {
 }
 
 const NO_ANSWER: ServiceOutcome = Object.freeze({ ok: false, status: 0, body: '' }) as ServiceOutcome;
-
-const utf8 = new TextEncoder();
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/**
- * RFC 3986 percent-encoding of the UTF-8 bytes: only A-Z a-z 0-9 - . _ ~ stay
- * as they are (encodeURIComponent would leave ! ' ( ) * alone). A lone
- * surrogate, which has no UTF-8 form, is sent as U+FFFD instead of throwing.
- */
-export function codificarSegmento(text: string): string {
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    const ch = String.fromCharCode(byte);
-    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
 
 /**
  * Base URL + method, then "/" and the encoded text of each segment (a missing
@@ -177,6 +160,14 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     },
     get(method, segments, options?: RequestOptions) {
       const copy = [...segments];
+      // The URL parser would drop a "." segment and climb over the one before
+      // a "..": the central would read other values in their places. Nothing
+      // is sent instead; the position is logged, never the value.
+      const ponto = copy.findIndex(segmentoDePonto);
+      if (ponto >= 0) {
+        log.write(`GET ${method} not sent: its segment ${ponto + 1} would be read as "." or ".."`);
+        return Promise.resolve(NO_ANSWER);
+      }
       return enviar({
         method,
         verb: 'GET',

@@ -88,6 +88,31 @@ describe('GET URL', () => {
     expect(wire.sent).toHaveLength(0);
   });
 
+  // The URL parser drops a "." segment and climbs over the one before a "..":
+  // the central would read other values in their places.
+  it.each<[string, Segment, boolean]>([
+    ['"."', '.', false],
+    ['".."', '..', false],
+    ['"%2E", already encoded', '%2E', true],
+    ['".%2e"', '.%2e', true],
+    ['"%2e%2E"', '%2e%2E', true],
+    ['"..." (no dot segment)', '...', true],
+    ['". " (a blank makes it text)', '. ', true],
+    ['".a"', '.a', true],
+    ['the number 0.5', 0.5, true],
+  ])('a segment %s: sent as written, or nothing sent and no value logged', async (_name, value, enviado) => {
+    const { wire, client, log } = setup();
+    const outcome = await client.get('Login', ['1.0.22', 'mac', value, 'fim'], { secret: true });
+    if (enviado) {
+      // What goes out percent-encoded is never parsed back into a dot segment.
+      expect(new URL(wire.last.url).pathname.split('/').slice(2)).toHaveLength(5);
+      return;
+    }
+    expect(outcome).toEqual({ ok: false, status: 0, body: '' });
+    expect(wire.sent).toEqual([]);
+    expect(log.lines).toEqual(['GET Login not sent: its segment 3 would be read as "." or ".."']);
+  });
+
   it('takes a snapshot of the segments when called', async () => {
     const { wire, client } = setup();
     const segments: Segment[] = ['a'];

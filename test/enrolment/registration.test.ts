@@ -381,6 +381,49 @@ describe('continuing with several licensees', () => {
   });
 });
 
+describe('values that cannot go out as a path segment', () => {
+  // The URL parser drops a "." segment and climbs over the one before a "..":
+  // the central would read other values in their places. Nothing is sent.
+  it.each(['..', '.'])('a device id %j: "Confirmar" sends nothing and says why', async (id) => {
+    const t = await registro();
+    t.device.setMac(id);
+    t.app.state.numMAC = id;
+    await t.confirmar();
+    expect(t.central.requests('ListaLicenciadas')).toEqual([]);
+    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([
+      ['Registro de Dispositivo', 'O identificador deste aparelho é "." ou "..", que a central não receberia. Fale com a central.'],
+    ]);
+    expect(t.log.lines).toContain('Error: ListaLicenciadas not sent: the device id would be read as "." or ".."');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a licensee whose CNPJ is ".."', { ...LICENCIADA_A, CNPJ: '..' }, 'O CNPJ desta licenciada é "." ou "..", que a central não receberia. Fale com a central.'],
+    ['a licensee whose CNPJ is "."', { ...LICENCIADA_A, CNPJ: '.' }, 'O CNPJ desta licenciada é "." ou "..", que a central não receberia. Fale com a central.'],
+  ])('%s: "Continuar" sends nothing and says why; nothing is enrolled', async (_caso, licenciada, texto) => {
+    const t = await registro({ licenciadas: { json: [licenciada] } });
+    await t.confirmar();
+    t.ctrl.LicenciadaChange(0);
+    await t.ctrl.Proximo();
+    await t.settle();
+    expect(t.central.requests('BuscaUnidadeMac')).toEqual([]);
+    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([['Erro ao continuar', texto]]);
+    expect(t.app.records.read('Usuario')).toBeUndefined();
+    expect(t.nav.history).toEqual([]);
+  });
+
+  it('a unit number ".." from the central is not enrolled: every later request would carry it', async () => {
+    const t = await registro({ unidade: { json: { ...UNIDADE_DO_DISPOSITIVO, RemoteID: '..' } } });
+    await t.confirmar();
+    t.ctrl.LicenciadaChange(0);
+    await t.ctrl.Proximo();
+    await t.settle();
+    const texto = 'O número da unidade deste aparelho é "." ou "..", que a central não receberia. Fale com a central.';
+    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([['Erro ao continuar', texto]]);
+    expect(t.app.records.read('Usuario')).toBeUndefined();
+    expect(t.nav.history).toEqual([]);
+  });
+});
+
 describe('enrolling against a hostile central', () => {
   const profundo = (n: number) => `${'['.repeat(n)}"x"${']'.repeat(n)}`;
   const unidadeTexto = (campos: Record<string, string>) =>

@@ -430,6 +430,47 @@ describe('a refused or failed login', () => {
   });
 });
 
+describe('values that cannot go out as a path segment', () => {
+  // The URL parser drops a "." segment and climbs over the one before a "..":
+  // a password "." would reach the central empty, a ".." would drop the CPF.
+  it.each<[string, (t: Tela) => void, string, string]>([
+    ['a password "."', (t) => preencher(t, { senha: '.' }), 'senha',
+      'A senha não pode ser "." nem "..": a central não a receberia. Fale com a central para trocá-la.'],
+    ['a password ".."', (t) => preencher(t, { senha: '..' }), 'senha',
+      'A senha não pode ser "." nem "..": a central não a receberia. Fale com a central para trocá-la.'],
+    ['a unit whose number is ".."', (t) => {
+      t.app.state.Unidades = [{ RemoteID: '..' }];
+      preencher(t, { indice: 0 });
+    }, 'unidade', 'O número desta unidade é "." ou "..", que a central não receberia. Escolha outra unidade.'],
+    ['a device id ".."', (t) => {
+      preencher(t);
+      t.app.state.numMAC = '..';
+    }, 'numMAC', 'O identificador deste aparelho é "." ou "..", que a central não receberia. Fale com a central.'],
+    ['a licensee whose CNPJ is "."', (t) => {
+      preencher(t);
+      t.app.records.write('Licenciada', { CNPJ: '.', RazaoSocial: 'Coopertáxi' });
+    }, 'cnpj', 'O CNPJ desta licenciada é "." ou "..", que a central não receberia. Fale com a central.'],
+  ])('%s: nothing is sent, the driver is told which value, the log names it without its value', async (_caso, montar, valor, texto) => {
+    const t = await telaDeLogin();
+    montar(t);
+    await t.ctrl.Login();
+    await t.settle();
+    expect(t.central.requests('Login')).toEqual([]);
+    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([['Erro no login', texto]]);
+    expect(t.ctrl.mensagemErro.value).toBe(texto);
+    expect(t.log.lines).toContain(`Error: Login not sent: its value ${valor} would be read as "." or ".."`);
+    nadaGravado(t);
+    semSegredosGuardados(t);
+  });
+
+  it.each(['...', '. ', '%2E', '.%2e', '.a'])('a password %j is sent as typed', async (senha) => {
+    const t = await telaDeLogin();
+    await entrar(t, { senha });
+    expect(t.central.requests('Login').map((r) => r.segments[5])).toEqual([senha]);
+    expect(t.nav.current).toBe('/tab/dash');
+  });
+});
+
 describe('a login accepted by a hostile central', () => {
   it.each<[string, string]>([
     ['values whose own methods throw', '{"toString":1}'],

@@ -30,7 +30,10 @@ export interface UnidadeDoDispositivo {
 export type ResultadoBuscaUnidade =
   /** No usable answer: no reply, an HTTP error status, or a body that is not a JSON object. */
   | { tipo: 'falha'; status: number; texto: string }
-  /** The central answered with a message instead of a unit (an empty text included). */
+  /**
+   * The central answered with a message instead of a unit (an empty text
+   * included), or the request could not be sent and `erro` says why.
+   */
   | { tipo: 'erro'; erro: string }
   | { tipo: 'encontrada'; unidade: UnidadeDoDispositivo };
 

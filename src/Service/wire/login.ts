@@ -1,7 +1,7 @@
 // Wire format of the driver's login. The request carries the CPF and the
 // password in its URL, so it goes out as a secret: the client logs its method only.
 import type { ServiceOutcome } from '../types';
-import { camposDe, codigoRetornoIs, ehObjeto, numeroComoTexto, segmento, textoDe } from './values';
+import { camposDe, codigoRetornoIs, ehObjeto, numeroComoTexto, segmento, segmentoDePonto, textoDe } from './values';
 import type { GetRequest } from './request';
 
 /**
@@ -22,6 +22,14 @@ export interface ValoresLogin {
   unidade: unknown;
   cpf: unknown;
   senha: unknown;
+}
+
+/** The values of a Login request in the order of its segments. */
+const SEGMENTOS_LOGIN = ['versao', 'numMAC', 'cnpj', 'unidade', 'cpf', 'senha'] as const;
+
+/** The first value of this Login that cannot go out as a segment ("." or ".."); undefined when all can. */
+export function valorDePonto(pedido: GetRequest): (typeof SEGMENTOS_LOGIN)[number] | undefined {
+  return SEGMENTOS_LOGIN.find((_, i) => segmentoDePonto(pedido.segments[i]));
 }
 
 export function Login(v: ValoresLogin): GetRequest {
@@ -66,6 +74,8 @@ export type ResultadoLogin =
    */
   | { tipo: 'invalido'; status: number }
   | { tipo: 'recusado'; erro: string }
+  /** Not sent: the value named would reach the central as another segment, or none ("." or ".."). */
+  | { tipo: 'naoEnviado'; valor: NonNullable<ReturnType<typeof valorDePonto>> }
   | { tipo: 'aceito'; dados: LoginAceito };
 
 /** A number greater than 0, given as a number or a numeric text; anything else is no ride. */

@@ -12,8 +12,10 @@
 //
 // Named variants, each where the operation asks for something else:
 // - `segmento`: a GET segment keeps a text or a number as it is (the client
-//   writes and percent-encodes it) and a missing value as an empty segment
-//   that keeps its place;
+//   writes it and percent-encodes it with `codificarSegmento`) and a missing
+//   value as an empty segment that keeps its place. A segment whose text is "." or ".." cannot be sent
+//   at all (`segmentoDePonto`): the URL parser drops it or climbs over the
+//   segment before it, so the central would read other values in its place;
 // - `valorDeColuna`: a column value keeps a text or a number as it is, so an
 //   INTEGER column gets a number;
 // - the login's CPF (`cpfComoTexto`, login.ts): the digits of the typed
@@ -62,6 +64,33 @@ export function textoDe(value: unknown): string {
 export function segmento(value: unknown): Segment {
   if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
   return comoTexto(value);
+}
+
+const utf8 = new TextEncoder();
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * RFC 3986 percent-encoding of the UTF-8 bytes: only A-Z a-z 0-9 - . _ ~ stay
+ * as they are (encodeURIComponent would leave ! ' ( ) * alone). A lone
+ * surrogate, which has no UTF-8 form, is sent as U+FFFD instead of throwing.
+ */
+export function codificarSegmento(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/**
+ * Whether a GET segment would reach the central as something else: one that,
+ * percent-encoded as the client writes it, is "." or ".." in any spelling the
+ * URL parser normalises ("%2E", ".%2e", ...). The encoding leaves "." as it
+ * is and encodes "%", so these are exactly the texts "." and "..".
+ */
+export function segmentoDePonto(value: unknown): boolean {
+  return /^(?:\.|%2e){1,2}$/i.test(codificarSegmento(textoDe(segmento(value))));
 }
 
 /** A value for a column: texts and numbers as they are, a missing value NULL, anything else by the rule. */
