@@ -106,7 +106,7 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
       (e.status === 200 ? entry.notes : entry.problems).push(e.message);
       let body = e.status === 200 ? op.refusal(e.message) : { CodigoRetorno: 1, erro: e.message };
       if (op.envelope && knob?.textCode) body = asTextCode(body);
-      return reply(e.status, JSON.stringify(body));
+      return reply(e.status, JSON.stringify(body), e.headers);
     }
     if (e instanceof InputError) return fail(400, e.message);
     deps.log(`central: ${op.name} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);

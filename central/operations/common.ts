@@ -27,6 +27,8 @@ export class OpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers of the reply besides the usual ones (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

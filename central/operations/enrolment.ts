@@ -69,8 +69,18 @@ export const ENROLMENT: Operation[] = [
       if (!/^[1-9]\d*$/.test(cpf)) {
         throw new OpError(400, /^0\d/.test(cpf) ? `CPF ${JSON.stringify(cpf)} enviado com zero à esquerda: vai como número, sem ele.` : 'CPF deve conter apenas dígitos.');
       }
+      const keys = [`device ${mac}`, `driver ${cnpj} ${cpf}`];
+      const wait = store.logins.wait(keys);
+      if (wait > 0) {
+        const s = Math.ceil(wait / 1000);
+        throw new OpError(200, `Muitas tentativas de login com senha errada. Tente de novo em ${s} s.`, { 'retry-after': String(s) });
+      }
       const driver = store.checkLogin(cnpj, cpf, senha);
-      if (!driver) throw new OpError(200, 'CPF ou senha inválidos.');
+      if (!driver) {
+        store.logins.failed(keys);
+        throw new OpError(200, 'CPF ou senha inválidos.');
+      }
+      store.logins.succeeded(keys);
       store.startSession(cnpj, u.remoteId, mac, driver.id);
       const current = store.currentRide(cnpj, u.remoteId);
       return {

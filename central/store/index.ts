@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { LoginThrottle } from '../loginThrottle';
 import * as boardArea from './board';
 import * as catalogue from './catalogue';
 import * as fleet from './fleet';
@@ -26,6 +27,8 @@ export { centralNow, localDateTime, parseDataHora } from './time';
 
 export class CentralStore {
   readonly db: Database.Database;
+  /** Wrong-password backoff, in memory only: a restart forgets it. */
+  readonly logins = new LoginThrottle();
   private readonly s: Sql;
 
   constructor(dataDir: string | null) {

@@ -29,6 +29,8 @@ CREATE TABLE IF NOT EXISTS status_historico (
   id INTEGER PRIMARY KEY, cnpj TEXT NOT NULL, unidade INTEGER NOT NULL, status TEXT NOT NULL,
   atendimento_id TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL, velocidade TEXT NOT NULL,
   datahora TEXT NOT NULL, datahora_ms INTEGER, origem TEXT NOT NULL, recebido_em TEXT NOT NULL);
+-- What the duplicate check of a status report compares: without it every report scans the whole history.
+CREATE INDEX IF NOT EXISTS status_historico_relato ON status_historico (cnpj, unidade, datahora, status, atendimento_id, origem);
 CREATE TABLE IF NOT EXISTS posicao (
   id INTEGER PRIMARY KEY, cnpj TEXT NOT NULL, mac TEXT NOT NULL, unidade TEXT NOT NULL,
   atendimento_id INTEGER NOT NULL, datahora TEXT NOT NULL, datahora_ms INTEGER, latitude TEXT NOT NULL,
