@@ -228,7 +228,7 @@ describe('what the gateway holds', () => {
       await vi.waitFor(() => expect(received).toHaveLength(2));
       // A second body is past its own cap while a GET still fits.
       const body = await send('POST', '/ws/C', '{}', { 'content-type': 'application/json' });
-      expect([body.status, body.headers['retry-after']]).toEqual([503, '2']);
+      expect([body.status, body.headers['retry-after'], body.headers.connection]).toEqual([503, '2', 'close']);
       const third = send('GET', '/ws/D');
       await vi.waitFor(() => expect(received).toHaveLength(3));
       const over = await send('GET', '/ws/E');

@@ -59,13 +59,15 @@ const FORWARDED = ['content-type', 'accept', 'accept-language', 'user-agent'];
  */
 export const BODY_LIMIT = 2 * 1024 * 1024;
 /**
- * A thousand phones make about 100 operations a second, each in flight for a
+ * A thousand phones make about 170 operations a second, each in flight for a
  * few milliseconds: 256 at once means the central has stalled, and a queue
- * here would only grow. Bodies have their own, smaller cap so the memory held
- * stays under MAX_BODIES_IN_FLIGHT x BODY_LIMIT (64 MB) whatever arrives.
+ * here would only grow. Bodies have their own, smaller cap: 1,000 phones
+ * upload about 50 a second, under one at a time, and 16 bodies of BODY_LIMIT
+ * are 32 MB, about four times that in the process with the copies made on
+ * the way (read, request, send).
  */
 export const MAX_IN_FLIGHT = 256;
-export const MAX_BODIES_IN_FLIGHT = 32;
+export const MAX_BODIES_IN_FLIGHT = 16;
 /** Seconds a phone told "busy" waits before trying again; its own backoff takes over from there. */
 const RETRY_AFTER_S = 2;
 /** Headers of the central's reply the phone never gets: the app keeps no cookies, and this origin sets none. */
@@ -150,6 +152,8 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
       if (!shedding) log(`gateway: busy (${inFlight} operations in flight, ${bodiesInFlight} with a body): answering 503 until it eases`);
       shedding = true;
       c.header('retry-after', String(RETRY_AFTER_S));
+      // A body left unread cannot be followed by another request on its connection.
+      if (withBody) c.header('connection', 'close');
       return c.json({ CodigoRetorno: 1, erro: 'Gateway ocupado; tente de novo em instantes.' }, 503);
     }
     inFlight++;
