@@ -39,7 +39,7 @@ function alerta(page: Page) {
 async function novoAtendimento(page: Page, despachadaEm: number): Promise<number> {
   // One poll period, plus the time to draw the popup.
   await alerta(page).waitFor({ state: 'visible', timeout: 12000 });
-  await expect(alerta(page).getByText('Um novo atendimento foi encaminhado para essa unidade, confirmar atendimento?').isVisible()).resolves.toBe(true);
+  await expect(alerta(page).getByText('Um novo atendimento foi encaminhado para esta unidade, confirmar atendimento?').isVisible()).resolves.toBe(true);
   return Date.now() - despachadaEm;
 }
 

@@ -36,7 +36,7 @@ describe('first launch', () => {
     const page = await e().open('/');
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     expect(route(page)).toBe('/splash');
-    await expect.poll(() => page.getByText('Seu taxi sempre online!!').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Seu táxi sempre online!').isVisible()).toBe(true);
     // The splash covers the whole screen: no nav bar, no tab bar.
     expect(await page.locator('ion-tab-bar').count()).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/splash.png` });

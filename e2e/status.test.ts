@@ -86,7 +86,7 @@ describe('the status screen', () => {
     await e().screenshot('status-voucher-senha');
 
     await visible(page, 'voucher-validar').click();
-    const ops = page.locator('ion-alert').filter({ hasText: 'Senha inválda, tente novamente.' });
+    const ops = page.locator('ion-alert').filter({ hasText: 'Senha inválida, tente novamente.' });
     await ops.waitFor();
     await ops.getByRole('button', { name: 'OK' }).click();
     await ops.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ export const TITULO_CONFIRMAR_STATUS = 'Confirmar status';
 export const TEXTO_VALOR_INVALIDO =
   'Valor inválido. Digite o valor em reais com até duas casas decimais, por exemplo 25,50 ou 1.234,50 (no máximo R$ 100.000,00).';
 export const TITULO_OPS = 'Ops!';
-export const TEXTO_SENHA_INVALIDA = 'Senha inválda, tente novamente.';
+export const TEXTO_SENHA_INVALIDA = 'Senha inválida, tente novamente.';
 export const TEXTO_ERRO_CONEXAO = 'Erro de conexão, tente novamente.';
 export const TITULO_SUCESSO = 'Sucesso!';
 export const TEXTO_VOUCHER_VALIDADO = 'Voucher validado com sucesso!';

@@ -88,7 +88,7 @@ describe('the new-ride offer', () => {
     t.app.services.corrida.VerificarNovaCorrida();
     await t.settle();
     await t.clock.advance(30000);
-    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para essa unidade.']]);
+    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para esta unidade.']]);
     expect(t.popups.of('offer')).toEqual([]);
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.nav.current).toBe('/tab/dash');

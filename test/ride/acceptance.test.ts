@@ -307,6 +307,6 @@ describe('the voucher password, however the central spells it', () => {
     ctrl.ValidarVoucher();
     await t.settle();
     expect(t.central.requests('ConfirmarVoucher')).toHaveLength(achadaPeloRotulo ? 1 : 0);
-    if (!achadaPeloRotulo) expect(t.popups.of('alert').map((a) => a.text)).toEqual(['Senha inválda, tente novamente.']);
+    if (!achadaPeloRotulo) expect(t.popups.of('alert').map((a) => a.text)).toEqual(['Senha inválida, tente novamente.']);
   });
 });

@@ -5,7 +5,7 @@ import { createRideApp, itensCorrida, respostaCorrida, CNPJ, MAC, UNIDADE, type 
 import { GatedEngine } from '../Service/gpsFixture';
 
 const NOVO = 'Novo Atendimento';
-const NOVO_TEXTO = 'Um novo atendimento foi encaminhado para essa unidade, confirmar atendimento?';
+const NOVO_TEXTO = 'Um novo atendimento foi encaminhado para esta unidade, confirmar atendimento?';
 
 function corridaArmazenada(t: RideApp) {
   return t.rows('TB_CORRIDA');
@@ -93,7 +93,7 @@ describe('new-ride poll: a ride arrives', () => {
     t.central.queue('CarregaAtendimento', { json: { CodigoRetorno: 0, Status: status, Itens: itensCorrida(9002) } });
     await umaRodada(t);
     // Not asked: told, on the dashboard.
-    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para essa unidade.']]);
+    expect(t.popups.shown.map((p) => [p.kind, p.text])).toEqual([['notice', 'Novo atendimento confirmado para esta unidade.']]);
     expect(t.nav.current).toBe('/tab/dash');
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);

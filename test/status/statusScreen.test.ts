@@ -338,12 +338,12 @@ describe('validating the voucher', () => {
     ['a ride without a "Senha eletrônica" entry, nothing typed', '', { itens: corridaSem('Senha eletrônica') }],
     ['a ride without a "Senha eletrônica" entry, its digest typed', sha256Hex(''), { itens: corridaSem('Senha eletrônica') }],
     ['the stored digest typed instead of the password', sha256Hex(SENHA), {}],
-  ] as [string, string, StatusAppOptions][])('%s: "Senha inválda", closing after 20000 ms, password emptied, nothing sent', async (_nome, senha, options) => {
+  ] as [string, string, StatusAppOptions][])('%s: "Senha inválida", closing after 20000 ms, password emptied, nothing sent', async (_nome, senha, options) => {
     const { t, ctrl } = await voucherPreenchido(10, senha, options);
     ctrl.ValidarVoucher();
     expect(ctrl.voucher.dadosVoucher.SenhaEletronica).toBe('');
     await t.settle();
-    expect(alertas(t)).toEqual([['Ops!', 'Senha inválda, tente novamente.', 20000]]);
+    expect(alertas(t)).toEqual([['Ops!', 'Senha inválida, tente novamente.', 20000]]);
     expect(t.central.requests('ConfirmarVoucher')).toEqual([]);
     expect(ctrl.voucher.flagVoucher).toBe(true);
     expect(ctrl.voucher.dadosVoucher.ValorCorrida).toBe(10);
