@@ -27,6 +27,9 @@ export function createCorridaCTRL(app: DriverApp) {
     const iniciarLacos = () => {
       services.gps.EnvioRastreamento();
       services.corrida.VerificarNovaCorrida();
+      // A driver who never opens the inbox still gets its count: the inbox
+      // loop starts here once, and later openings leave its period alone.
+      if (state.MensagensTimeoutID === undefined) services.mensagens.ListarMensagens();
     };
     // The loops need the device id; the one already known stays in use.
     if (jaConhecido) iniciarLacos();

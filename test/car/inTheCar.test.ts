@@ -6,6 +6,7 @@ import { createLigacaoCtrl } from '../../src/Controller/LigacaoCtrl';
 import { TEXTO_SEM_CONEXAO } from '../../src/texts/ligacao';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
+import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';
 import type { Answer } from '../doubles/scriptedCentral';
 
@@ -201,6 +202,26 @@ describe('new inbox messages', () => {
     t.central.queue('ListaMensagens', lista(1, 2, 3, 4));
     await t.clock.advance(60000);
     expect(abas.mensagensNovas.value).toBe(1);
+  });
+
+  it('with the dashboard open and "Listar" never pressed, a message is counted within one inbox period of its arrival', async () => {
+    const t = await createRideApp();
+    t.central.on('ListaMensagens', lista());
+    const abas = createTabsCtrl(t.app);
+    createCorridaCTRL(t.app);
+    await t.settle();
+    await t.clock.advance(1000);
+    t.central.on('ListaMensagens', lista(7));
+    await t.clock.advance(58999);
+    expect(abas.mensagensNovas.value).toBe(0);
+    await t.clock.advance(1);
+    expect(abas.mensagensNovas.value).toBe(1);
+    // Coming back to the dashboard does not restart the inbox's period.
+    createCorridaCTRL(t.app);
+    await t.clock.advance(30000);
+    expect(t.central.requests('ListaMensagens')).toHaveLength(2);
+    await t.clock.advance(30000);
+    expect(t.central.requests('ListaMensagens')).toHaveLength(3);
   });
 
   it('an empty inbox says so', async () => {

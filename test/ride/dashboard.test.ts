@@ -20,7 +20,7 @@ async function abrirDashboard(t: RideApp) {
 }
 
 describe('opening the dashboard', () => {
-  it('shows the unit and the stored ride, runs the poll and the upload at once and starts one watch', async () => {
+  it('shows the unit and the stored ride, runs the poll, the upload and the inbox at once and starts one watch', async () => {
     const t = await createRideApp();
     const campos = [{ Campo: 'Endereço', Valor: 'Rua A', Visivel: 'S' }];
     t.app.records.write('Corrida', { Ativo: true, Dados: JSON.stringify(campos) });
@@ -35,17 +35,19 @@ describe('opening the dashboard', () => {
     expect(t.polls()).toBe(1);
     expect(t.central.requests('Navegacao')).toHaveLength(1);
     expect(t.geo.watches).toHaveLength(1);
-    expect(t.clock.pendingDelays()).toEqual([10000, 20000]);
+    expect(t.central.requests('ListaMensagens')).toHaveLength(1);
+    expect(t.clock.pendingDelays()).toEqual([10000, 20000, 60000]);
   });
 
-  it('returning five times leaves one pending timer per loop and still one watch', async () => {
+  it('returning five times leaves one pending timer per loop and still one watch; the inbox keeps its first period', async () => {
     const t = await createRideApp();
     for (let i = 0; i < 5; i++) {
       abrir(t);
       await t.clock.advance(5000);
     }
-    expect(t.clock.pendingCount).toBe(2);
-    expect(t.clock.pendingDelays()).toEqual([5000, 15000]);
+    expect(t.clock.pendingCount).toBe(3);
+    expect(t.clock.pendingDelays()).toEqual([5000, 15000, 35000]);
+    expect(t.central.requests('ListaMensagens')).toHaveLength(1);
     expect(t.geo.watches).toHaveLength(1);
     expect(t.polls()).toBe(5);
     expect(t.central.requests('Navegacao')).toHaveLength(5);
@@ -86,7 +88,7 @@ describe('opening the dashboard', () => {
     expect(t.polls()).toBe(0);
     for (const responder of leituras) responder({ ok: true, address: 'AA:BB:CC:DD:EE:FF' });
     await t.settle();
-    expect(t.clock.pendingCount).toBe(2);
+    expect(t.clock.pendingCount).toBe(3);
     const antes = t.polls();
     await t.clock.advance(60000);
     expect(t.polls() - antes).toBe(6);
@@ -300,6 +302,6 @@ describe('a working shift', () => {
     expect(new Set(relatados).size).toBe(relatados.length);
     expect(relatados.length).toBeGreaterThanOrEqual(entregues - 1);
     expect(t.popups.of('offer')).toHaveLength(entregues);
-    expect(t.clock.pendingDelays()).toHaveLength(2);
+    expect(t.clock.pendingDelays()).toHaveLength(3);
   });
 });
