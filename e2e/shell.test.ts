@@ -143,9 +143,16 @@ describe('tab bar', () => {
     await waitForRoute(page, '/tab/dash');
     const buttons = page.getByRole('tab');
     await expect.poll(() => buttons.count()).toBe(4);
-    expect(await buttons.evaluateAll((els) => els.map((b) => b.getAttribute('aria-label')))).toEqual(tabs.map((t) => t[1]));
-    // Icons only: no visible label text.
-    expect((await page.locator('ion-tab-bar').innerText()).trim()).toBe('');
+    // The dashboard's first inbox run may already have counted the seeded message in the label.
+    const rotulos = await buttons.evaluateAll((els) => els.map((b) => b.getAttribute('aria-label')?.replace(/, \d+ novas?$/, '')));
+    expect(rotulos).toEqual(tabs.map((t) => t[1]));
+    // Icons only: no visible label text beside the count.
+    const texto = await page.locator('ion-tab-bar').evaluate((el) => {
+      const copia = el.cloneNode(true) as HTMLElement;
+      copia.querySelectorAll('ion-badge').forEach((b) => b.remove());
+      return copia.textContent?.trim();
+    });
+    expect(texto).toBe('');
 
     for (const [tab, label, path, heading] of tabs) {
       await page.locator(`#tab-button-${tab}`).click();
