@@ -21,7 +21,7 @@ import { createDriverApp } from './app/createDriverApp';
 import { guardaDeInicio, startApp } from './app/start';
 import { DRIVER_APP } from './templates/useDriverApp';
 import { installDebugHook } from './app/debugHook';
-import { chooseAdapters, detectShell, loadNativeAdapters } from './app/platformChoice';
+import { chooseAdapters, detectShell, loadNativeAdapters, NOTIFIED_QUESTIONS } from './app/platformChoice';
 import { registerOfflineStart } from './app/offline';
 import { FetchTransport } from './platform/web/FetchTransport';
 import { SqliteWasmEngine } from './platform/web/SqliteWasmEngine';
@@ -35,6 +35,7 @@ import { createRouterNavigation } from './platform/web/RouterNavigation';
 import { createLeafletMaps } from './platform/web/LeafletMap';
 import { createOsrmRouting } from './platform/web/RoutingOsrm';
 import { WebWakeLock } from './platform/web/WebWakeLock';
+import { HiddenPageAlerts, type NotificationApi } from './platform/web/HiddenPageAlerts';
 
 const DB_FILE = '/Ondra.sqlite3';
 
@@ -58,6 +59,15 @@ async function boot(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
   const popups = createIonicPopups(timers, { offer: Oferta });
   const kind = detectShell();
+  const kv = new LocalStorageStore();
+  // Only the web build asks for the page's notifications: the shell posts its own.
+  const webAlerts =
+    kind === 'web'
+      ? new HiddenPageAlerts({
+          popups, titles: NOTIFIED_QUESTIONS, doc: document, store: kv, log, focus: () => window.focus(),
+          notifications: (window as { Notification?: NotificationApi }).Notification,
+        })
+      : undefined;
   const shell = await chooseAdapters({
     shell: kind,
     web: () => ({
@@ -70,11 +80,11 @@ async function boot(): Promise<void> {
           notice('Não foi possível abrir o banco de dados do aplicativo neste navegador.');
         },
       }),
-      kv: new LocalStorageStore(),
+      kv,
       http: new FetchTransport({ maxBodyBytes: settings.maxReplyBytes }),
       geo: new WebGeolocation(),
       device: new WebDevice({ deviceId: settings.deviceId, adopt: new URL(location.href).searchParams.get('deviceId') ?? undefined }),
-      popups,
+      popups: webAlerts ?? popups,
     }),
     native: () =>
       loadNativeAdapters({
@@ -96,6 +106,7 @@ async function boot(): Promise<void> {
         ? createOsrmRouting({ http, baseUrl: settings.routingUrl, apiKey: settings.mapApiKey })
         : undefined,
       wakeLock: shell.wakeLock ?? new WebWakeLock(),
+      notificationPermission: webAlerts?.permission,
     },
     settings,
   );

@@ -33,8 +33,8 @@ export async function chooseAdapters(choice: AdapterChoice): Promise<ShellAdapte
 /** The database's name in the shell; the plugin keeps it apart from any browser's. */
 const NATIVE_DATABASE = 'Ondra';
 
-/** The questions that also notify while the app is in the background: a new ride. */
-const NOTIFIED_QUESTIONS: readonly string[] = [TITULO_NOVO_ATENDIMENTO];
+/** The questions that also notify while the app is in the background (or the page hidden): a new ride. */
+export const NOTIFIED_QUESTIONS: readonly string[] = [TITULO_NOVO_ATENDIMENTO];
 
 export async function loadNativeAdapters(deps: Omit<NativeDeps, 'databaseName' | 'notifyTitles'>): Promise<ShellAdapters> {
   const native = await import('../platform/native');

@@ -247,6 +247,14 @@ export interface MapService {
 
 export type { Settings } from './settings';
 
+/** Whether the system's notifications may be asked for, and the asking; the asking happens once. */
+export interface NotificationPermission {
+  /** True until the driver has answered (or the platform has no notifications). */
+  canAsk(): boolean;
+  /** Shows the system's question; resolves once it is answered. */
+  ask(): Promise<void>;
+}
+
 export interface Platform {
   sql: SqlEngine;
   kv: KeyValueStore;
@@ -264,6 +272,8 @@ export interface Platform {
   routing?: Routing;
   /** Absent on a platform that cannot keep the screen on. */
   wakeLock?: ScreenWakeLock;
+  /** Present where a web page asks for the system's notifications itself. */
+  notificationPermission?: NotificationPermission;
 }
 
 /**

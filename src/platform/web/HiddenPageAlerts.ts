@@ -1,0 +1,123 @@
+import type {
+  AlertHandle, KeyValueStore, LoadingHandle, Log, NotificationPermission, Popups, PopupText, SheetHandle,
+} from '../ports';
+import { popupPieces } from './popupText';
+import { errorMessage } from '../errorMessage';
+
+/** The page's Notification API, as far as it is used here. */
+export interface NotificationApi {
+  readonly permission: 'default' | 'granted' | 'denied';
+  requestPermission(): Promise<string>;
+  new (title: string, options?: { body?: string; tag?: string; requireInteraction?: boolean }): {
+    onclick: ((this: unknown, event: unknown) => unknown) | null;
+    close(): void;
+  };
+}
+
+export interface HiddenPageAlertsOptions {
+  popups: Popups;
+  /** The titles of the questions that also notify while the page is hidden. */
+  titles: readonly string[];
+  doc: { readonly visibilityState: string; title: string };
+  /** Absent where the browser has none (an old WebView, an insecure origin). */
+  notifications: NotificationApi | undefined;
+  /** Where the one asking is remembered. */
+  store: KeyValueStore;
+  /** Brings the page's window forward (a tap on the notification). */
+  focus(): void;
+  log: Log;
+}
+
+/** Outside the app's records (the `Marvi.` prefix): this belongs to the browser alone. */
+export const ASKED_KEY = 'MarviWeb.notificacoesPedidas';
+export const TITLE_MARK = '(1) ';
+
+const plainText = (text: PopupText) =>
+  popupPieces(text).map((p) => (p.kind === 'break' ? '\n' : p.text)).join('');
+
+/**
+ * The toolkit's popups, plus what a hidden page can still do for the
+ * questions named in `titles` (a new ride while the driver is in another tab
+ * or app): a system notification, where allowed, and a mark in the page's
+ * title, both kept until the question is answered. A tap on the notification
+ * brings the page forward, where the question is open. The browser's
+ * permission is asked once, from the dashboard (`permission`).
+ */
+export class HiddenPageAlerts implements Popups {
+  private open = 0;
+  private plainTitle = '';
+  readonly permission: NotificationPermission;
+
+  constructor(private readonly options: HiddenPageAlertsOptions) {
+    const { notifications, store, log } = options;
+    this.permission = {
+      canAsk: () => notifications !== undefined && notifications.permission === 'default' && store.get(ASKED_KEY) === null,
+      ask: async () => {
+        try {
+          store.set(ASKED_KEY, '1');
+        } catch {
+          // Asked again on a later visit, nothing worse.
+        }
+        try {
+          await notifications?.requestPermission();
+        } catch (error) {
+          log.write(`Notifications not allowed: ${errorMessage(error)}`);
+        }
+      },
+    };
+  }
+
+  alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
+    return this.options.popups.alert(title, text, options);
+  }
+
+  confirm(title: string, text: PopupText): Promise<boolean> {
+    return this.markWhileHidden(title, text, this.options.popups.confirm(title, text));
+  }
+
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
+    return this.markWhileHidden(title, text, this.options.popups.offer(title, text, fields));
+  }
+
+  private markWhileHidden(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
+    const { doc, notifications, titles, focus, log } = this.options;
+    if (doc.visibilityState !== 'hidden' || !titles.includes(title)) return answer;
+    if (this.open++ === 0) this.plainTitle = doc.title;
+    doc.title = `${TITLE_MARK}${title}`;
+    let shown: InstanceType<NotificationApi> | undefined;
+    if (notifications?.permission === 'granted') {
+      try {
+        shown = new notifications(title, { body: plainText(text), tag: 'marvi-pergunta', requireInteraction: true });
+        shown.onclick = () => {
+          focus();
+          shown?.close();
+        };
+      } catch (error) {
+        // Chrome on Android refuses page notifications outside a service worker.
+        log.write(`Notification not shown: ${errorMessage(error)}`);
+      }
+    }
+    const done = () => {
+      shown?.close();
+      if (--this.open === 0) doc.title = this.plainTitle;
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  confirmOk(title: string, text: PopupText): Promise<boolean> {
+    return this.options.popups.confirmOk(title, text);
+  }
+
+  loading(text: string): LoadingHandle {
+    return this.options.popups.loading(text);
+  }
+
+  notice(text: string, options: { durationMs: number }): void {
+    this.options.popups.notice(text, options);
+  }
+
+  sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
+    return this.options.popups.sheet(component, props);
+  }
+}
