@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ASKED_KEY, HiddenPageAlerts, type NotificationApi } from './HiddenPageAlerts';
-import { ScriptedPopups } from '../../../test/doubles/fakes';
-import { RecordingLog } from '../../../test/doubles/RecordingLog';
-import { MemoryKeyValueStore } from '../node/MemoryKeyValueStore';
+import { ASKED_KEY, HiddenPageAlerts, type NotificationApi } from '../../../src/platform/web/HiddenPageAlerts';
+import { ScriptedPopups } from '../../doubles/fakes';
+import { RecordingLog } from '../../doubles/RecordingLog';
+import { MemoryKeyValueStore } from '../../../src/platform/node/MemoryKeyValueStore';
 
 const RIDE = 'Novo Atendimento';
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
