@@ -14,7 +14,7 @@ import { FakeNative } from './support/nativeSide';
 
 const ANDROID_ID = '9f3c2a71be04d5e6';
 const UNIDADE = 150;
-const MAX_REPLY_BYTES = 100_000;
+const MAX_REPLY_BYTES = 1_000_000;
 
 const e = useE2E({ central: { appConfig: { maxReplyBytes: MAX_REPLY_BYTES, offerAlertRepeatSeconds: 0 } } });
 const admin = adminApi(e);
