@@ -112,7 +112,7 @@ function appSubject(centralUrl: string): Subject {
       };
       const clock = new FakeTimers();
       const platform = {
-        sql: watched, kv: new MemoryKeyValueStore(), http: new FetchTransport(), clock, timers: clock,
+        sql: watched, kv: new MemoryKeyValueStore(), http: new FetchTransport(), clock, timers: clock, random: { next: () => 0 },
         log: { write: () => {} },
       } as unknown as Platform;
       const app: DriverApp = createDriverApp(platform, { ...DEFAULT_SETTINGS, serviceUrl: centralUrl });

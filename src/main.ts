@@ -28,6 +28,7 @@ import { SqliteWasmEngine } from './platform/web/SqliteWasmEngine';
 import { LocalStorageStore } from './platform/web/LocalStorageStore';
 import { WebDevice } from './platform/web/WebDevice';
 import { WebGeolocation } from './platform/web/WebGeolocation';
+import { MathRandom } from './platform/web/MathRandom';
 import { BrowserTimers } from './platform/web/BrowserTimers';
 import { ConsoleLog } from './platform/web/ConsoleLog';
 import { createIonicPopups } from './platform/web/IonicPopups';
@@ -98,6 +99,7 @@ async function boot(): Promise<void> {
       ...shell,
       clock: timers,
       timers: shell.timers ?? timers,
+      random: new MathRandom(),
       log,
       navigation: createRouterNavigation(router),
       // Leaflet itself is fetched when the map tab first opens.

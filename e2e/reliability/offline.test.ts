@@ -3,7 +3,7 @@
 // each, when the network is back.
 import { describe, expect, it } from 'vitest';
 import { useE2E } from '../support/harness';
-import { POSICAO, UM_PERIODO, emCorrida, mudar, pendentes } from '../support/corrida';
+import { MAIOR_ESPERA, POSICAO, UM_PERIODO, emCorrida, mudar, pendentes } from '../support/corrida';
 import { relatosAceitos } from '../support/journal';
 
 const e = useE2E({ context: { geolocation: POSICAO, permissions: ['geolocation'] } });
@@ -21,7 +21,7 @@ describe('a failing central', () => {
     } finally {
       await e().context.setOffline(false);
     }
-    await expect.poll(() => pendentes(page), { timeout: UM_PERIODO }).toEqual([]);
+    await expect.poll(() => pendentes(page), { timeout: MAIOR_ESPERA }).toEqual([]);
     expect(relatosAceitos(e, id).map((r) => r.split(' ')[0])).toEqual(['AR', 'NL', 'EM']);
   });
 });

@@ -10,6 +10,8 @@ import { relatoAceito, relatosAceitos } from './journal';
 export const POSICAO = { latitude: -23.56, longitude: -46.65 };
 /** One poll period and the time for the reply. */
 export const UM_PERIODO = 13000;
+/** The longest wait of the status queue after a failure (30 s), and the time for the reply. */
+export const MAIOR_ESPERA = 33000;
 
 /**
  * An enrolled phone on the dashboard with a ride taken (no confirmation
@@ -53,7 +55,7 @@ export interface Falha {
 export function falhasDaCentral(e: () => E2E, casos: Falha[]): void {
   const admin = adminApi(e);
   const journal = async (operation: string) => (await admin(`/journal?operation=${operation}`)) as unknown[];
-  it.each(casos)('$falha: the change shows at once, the report waits queued and reaches the central once within a poll period of its return', async ({ knob }) => {
+  it.each(casos)('$falha: the change shows at once, the report waits queued and reaches the central once within the longest wait of its return', async ({ knob }) => {
     const { page, id } = await emCorrida(e);
     await admin('/knobs/AtualizaStatus', { method: 'PUT', body: knob });
     await mudar(page, 'NL');
@@ -66,7 +68,7 @@ export function falhasDaCentral(e: () => E2E, casos: Falha[]): void {
     expect(route(page)).toBe('/tab/dash');
 
     await admin('/knobs/AtualizaStatus', { method: 'DELETE' });
-    await expect.poll(() => pendentes(page), { timeout: UM_PERIODO }).toEqual([]);
+    await expect.poll(() => pendentes(page), { timeout: MAIOR_ESPERA }).toEqual([]);
     const aceitos = relatosAceitos(e, id);
     expect(aceitos.filter((r) => r.startsWith('NL '))).toHaveLength(1);
     // No popup: the driver carries on.

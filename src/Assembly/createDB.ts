@@ -25,11 +25,15 @@ export interface CreateDbDeps {
   serviceUrl: string;
 }
 
-/** The eight start-up steps; each is one transaction. */
+/**
+ * The start-up steps; each is one transaction. A column added to a kept table
+ * is added at every start: on a database that has it the step fails, silently,
+ * and the rows written before it existed read it as empty.
+ */
 export function startupSteps(serviceUrl: string): Statement[][] {
   return [
     [{ sql: `DROP TABLE IF EXISTS ${quoteIdent(TB_CORRIDA.name)}` }, ...TABLES.map((t) => ({ sql: createTableSql(t) }))],
-    ...TB_CORRIDA.added.map((c) => [{ sql: addColumnSql(TB_CORRIDA, c) }]),
+    ...TABLES.flatMap((t) => t.added.map((c) => [{ sql: addColumnSql(t, c) }])),
     [insertDefaultConfigSql(serviceUrl)],
     [{ sql: `UPDATE ${quoteIdent(TB_CONFIGURACOES.name)} SET "DSC_VERSAO_APP" = ?`, params: [APP_VERSION] }],
   ];

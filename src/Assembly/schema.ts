@@ -135,7 +135,17 @@ export const TB_CORRIDA_ATENDIMENTO: TableDef = {
     col('LONGITUDE', 'TEXT'),
     col('FLG_ENVIADO', 'TEXT(1)'),
   ],
-  added: [],
+  added: [
+    // "D" for the driver's answer to a ride, "S" for a status change; rows
+    // written before the column existed have none (see StatusService).
+    col('TIP_RELATO', 'TEXT'),
+    // The "Velocidade" a decision's report carries, so that a report resent
+    // after a restart says what the first one said.
+    col('VELOCIDADE', 'TEXT'),
+    // Sending runs in which the central refused the row, and its last reason.
+    col('NUM_RECUSAS', 'INTEGER'),
+    col('DSC_RECUSA', 'TEXT'),
+  ],
 };
 
 /** In creation order. */

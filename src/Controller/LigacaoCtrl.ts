@@ -6,7 +6,7 @@ import type { DriverApp } from './DriverApp';
 import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
 import { FormatarDataHora } from '../Service/ProService';
 import type { TimerHandle } from '../platform/ports';
-import { aguardandoEnvio, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes } from '../texts/ligacao';
+import { aguardandoEnvio, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes, statusRecusados } from '../texts/ligacao';
 
 export const ATUALIZAR_LIGACAO_MS = 5000;
 
@@ -20,7 +20,7 @@ export function createLigacaoCtrl(app: DriverApp) {
   const { platform, services, painel, state, records, settings } = app;
   const { clock, timers } = platform;
   const agora = ref(clock.now().getTime());
-  const pendentes = shallowRef<Pendentes>({ relatos: 0, posicoes: 0 });
+  const pendentes = shallowRef<Pendentes>({ relatos: 0, posicoes: 0, recusados: 0, motivoRecusa: '' });
   let timer: TimerHandle | undefined;
   let aberto = true;
 
@@ -53,12 +53,25 @@ export function createLigacaoCtrl(app: DriverApp) {
     return partes.length === 0 ? '' : aguardandoEnvio(partes);
   });
 
+  /** "1 status recusado pela central: <reason>", or the empty text when none was set aside. */
+  const textoRecusados = computed(() => {
+    const { recusados, motivoRecusa } = pendentes.value;
+    return recusados === 0 ? '' : statusRecusados(recusados, motivoRecusa);
+  });
+
+  /** Sends the reports set aside once more; the counts are looked at again right after. */
+  function reenviarRecusados(): void {
+    services.status.reenviarRecusados();
+    atualizar();
+  }
+
   /** What support asks for over the phone, label and value, in the order they are read out. */
   const diagnostico = computed(() => [
     { rotulo: R.aparelho, valor: state.numMAC ?? '' },
     { rotulo: R.endereco, valor: records.read('Config')?.UrlServico ?? settings.serviceUrl },
     { rotulo: R.versao, valor: state.versaoAPP ?? '' },
     { rotulo: R.relatos, valor: String(pendentes.value.relatos) },
+    { rotulo: R.recusados, valor: textoRecusados.value === '' ? '0' : textoRecusados.value },
     { rotulo: R.posicoes, valor: String(pendentes.value.posicoes) },
     { rotulo: R.ultimoEnvio, valor: dataHora(painel.ultimoEnvioAceito) },
     { rotulo: R.ultimaConsulta, valor: dataHora(painel.ultimaConsulta) },
@@ -81,7 +94,7 @@ export function createLigacaoCtrl(app: DriverApp) {
   }
 
   const controle = {
-    semConexao, textoPendentes, diagnostico, abrirDiagnostico,
+    semConexao, textoPendentes, textoRecusados, reenviarRecusados, diagnostico, abrirDiagnostico,
     fecharDiagnostico: () => fecharDiagnostico(), encerrar, atualizar,
   };
   atualizar();

@@ -204,12 +204,16 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
           return;
         }
         const aceitas = ledger.accept(run);
-        if (aceitas.length > 0) void db.transaction([deleteRows(aceitas)]);
-        // A backlog drains batch after batch; the next read is queued behind
-        // this deletion, so it finds the rows that follow.
+        const apagadas = aceitas.length > 0 ? db.transaction([deleteRows(aceitas)]) : Promise.resolve([]);
+        // A backlog drains batch after batch, the next once this deletion has
+        // run, so it reads the rows that follow. A deletion that fails (a full
+        // disk) never settles: the run armed 20 s from now sends again then,
+        // rather than the same batch back to back without end.
         if (more) {
-          timers.clearTimeout(state.EnviarRastreamentoID);
-          EnviarRastreamentoWS();
+          void apagadas.then(() => {
+            timers.clearTimeout(state.EnviarRastreamentoID);
+            EnviarRastreamentoWS();
+          });
         }
       });
     });

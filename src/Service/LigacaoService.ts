@@ -14,6 +14,10 @@ export interface Pendentes {
   relatos: number;
   /** Positions stored on the phone, waiting for the next upload. */
   posicoes: number;
+  /** Status reports the central refused and the phone set aside. */
+  recusados: number;
+  /** The central's reason for the latest of them ("" when none). */
+  motivoRecusa: string;
 }
 
 export interface LigacaoService {
@@ -42,6 +46,11 @@ function observarCentral(client: ServiceClient, clock: Clock, painel: PainelStat
 const CONTAR = [
   { sql: `SELECT COUNT(*) AS n FROM "TB_CORRIDA_ATENDIMENTO" WHERE "FLG_ENVIADO" = 'N'` },
   { sql: 'SELECT COUNT(*) AS n FROM "TB_RASTREAMENTO"' },
+  {
+    sql:
+      `SELECT COUNT(*) AS n, (SELECT "DSC_RECUSA" FROM "TB_CORRIDA_ATENDIMENTO" WHERE "FLG_ENVIADO" = 'R' ` +
+      `ORDER BY "ID" DESC LIMIT 1) AS motivo FROM "TB_CORRIDA_ATENDIMENTO" WHERE "FLG_ENVIADO" = 'R'`,
+  },
 ];
 
 export function createLigacaoService(deps: {
@@ -59,9 +68,14 @@ export function createLigacaoService(deps: {
     },
     pendentes() {
       return new Promise<Pendentes>((resolve) => {
-        const nada = { relatos: 0, posicoes: 0 };
-        db.transaction(CONTAR, { onError: () => resolve(nada) }).then(([relatos, posicoes]) =>
-          resolve({ relatos: Number(relatos[0]?.n ?? 0), posicoes: Number(posicoes[0]?.n ?? 0) }),
+        const nada = { relatos: 0, posicoes: 0, recusados: 0, motivoRecusa: '' };
+        db.transaction(CONTAR, { onError: () => resolve(nada) }).then(([relatos, posicoes, recusados]) =>
+          resolve({
+            relatos: Number(relatos[0]?.n ?? 0),
+            posicoes: Number(posicoes[0]?.n ?? 0),
+            recusados: Number(recusados[0]?.n ?? 0),
+            motivoRecusa: String(recusados[0]?.motivo ?? ''),
+          }),
         );
       });
     },

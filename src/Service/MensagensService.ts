@@ -1,7 +1,8 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
 import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
-import type { Clock, Device, Log, Popups, Statement, Timers } from '../platform/ports';
+import type { Clock, Device, Log, Popups, Timers } from '../platform/ports';
+import { gravarLista } from '../Assembly/listas';
 import type { AppState } from '../state/AppState';
 import type { PainelState } from '../state/PainelState';
 import type { RecordStore } from '../state/RecordStore';
@@ -56,19 +57,6 @@ function temNumero(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/**
- * One row, kept out when its key is already stored. Only a key conflict is
- * passed over: any other refusal (a key that is not a whole number) still
- * fails and is logged.
- */
-function inserirSeNovo(table: string, columns: readonly string[], values: readonly unknown[]): Statement {
-  const names = columns.map((c) => `"${c}"`).join(', ');
-  return {
-    sql: `INSERT OR IGNORE INTO "${table}" (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: values.map(valorDeColuna),
-  };
-}
-
 export interface MensagensServiceDeps {
   state: AppState;
   painel: PainelState;
@@ -114,12 +102,12 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       const itens = lerItensLista(resultado.body);
       if (!itens || itens.length === 0) return;
       const tipos = itens.map(lerTipoMensagem);
-      for (const tipo of tipos) {
-        if (!temNumero(tipo.MensagemID)) continue;
-        void db.transaction([
-          inserirSeNovo('TB_TIPO_MENSAGEM', ['MensagemID', 'Mensagem', 'Data'], [tipo.MensagemID, tipo.Mensagem, tipo.Data]),
-        ]);
-      }
+      gravarLista(
+        db,
+        'TB_TIPO_MENSAGEM',
+        ['MensagemID', 'Mensagem', 'Data'],
+        tipos.filter((tipo) => temNumero(tipo.MensagemID)).map((tipo) => [tipo.MensagemID, tipo.Mensagem, tipo.Data].map(valorDeColuna)),
+      );
       state.tiposMensagem = tipos;
     });
   }
@@ -147,11 +135,12 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
         const novas = new Set(mensagens.map((m) => chaveMensagem(m.MensagemID)).filter((id) => !conhecidas.has(id)));
         if (novas.size > 0) avisarNovas(novas.size);
       });
-      for (const mensagem of mensagens) {
-        void db.transaction([
-          inserirSeNovo('TB_MENSAGEM', ['ID', 'DATA', 'DSC_MENSAGEM'], [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem]),
-        ]);
-      }
+      gravarLista(
+        db,
+        'TB_MENSAGEM',
+        ['ID', 'DATA', 'DSC_MENSAGEM'],
+        mensagens.map((mensagem) => [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem].map(valorDeColuna)),
+      );
       lerArmazenadas();
     });
   }

@@ -76,6 +76,18 @@ function cortarParaLog(body: string): string {
   return body.length <= LOG_BODY_LIMIT ? body : `${body.slice(0, LOG_BODY_LIMIT)}... (${body.length} characters)`;
 }
 
+/**
+ * A Retry-After value in milliseconds from `agoraMs`: delay-seconds or an
+ * HTTP date. Undefined when absent or unreadable; a date in the past is 0.
+ */
+export function esperaPedida(valor: string | undefined, agoraMs: number): number | undefined {
+  if (valor === undefined) return undefined;
+  const texto = valor.trim();
+  if (/^\d+$/.test(texto)) return Number(texto) * 1000;
+  const quando = Date.parse(texto);
+  return Number.isNaN(quando) ? undefined : Math.max(0, quando - agoraMs);
+}
+
 export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
   const ouvintes = new Set<OutcomeListener>();
 
@@ -135,7 +147,9 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     const text = typeof result.body === 'string' ? result.body : '';
     const falha = (): ServiceOutcome => {
       log.write(`Failure ${status} ${envio.method} (${text.length} characters)`);
-      return { ok: false, status, body: segredoNaResposta ? '' : text };
+      const retryAfterMs = status === 429 || status === 503 ? esperaPedida(result.retryAfter, Date.now()) : undefined;
+      const corpo = segredoNaResposta ? '' : text;
+      return retryAfterMs === undefined ? { ok: false, status, body: corpo } : { ok: false, status, body: corpo, retryAfterMs };
     };
     if (status < 200 || status > 299) return falha();
     let body: unknown;

@@ -1,13 +1,16 @@
 // The unit's status catalogue (kept in TB_STATUS, reloaded from the central at
 // enrolment and login, asked again while empty) and the queue of status
 // changes that goes out to the central until each is delivered.
-import type { Clock, Log, Row, SqlValue } from '../platform/ports';
+import type { Clock, Log, Random, Row, SqlValue, TimerHandle, Timers } from '../platform/ports';
 import type { AppState, ProximoStatus } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import type { LocalDatabase } from '../Assembly/types';
+import { gravarLista } from '../Assembly/listas';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { FormatDataRastreamento } from './ProService';
-import type { ServiceClient } from './types';
+import type { ServiceClient, ServiceOutcome } from './types';
+import { falhaDeTransporte, motivoDaRecusa } from './desfecho';
+import { createRecuo } from './recuo';
 import { identificacao } from './wire/request';
 import { AtualizaStatus, atualizaStatusEntregue, lerListaStatus, ListaStatus } from './wire/status';
 import { numeroComoTexto, textoDe, valorDeColuna } from './wire/values';
@@ -49,17 +52,28 @@ export interface StatusService {
   /**
    * The driver's answer to a new ride ("AR" accepted, "AD" declined): applied
    * at once like any change and queued like one, its report in the decision
-   * form (the Config record's version and the ride's own speed).
+   * form (the Config record's version and the ride's own speed, kept with
+   * the row).
    */
   RegistrarDecisao(codigo: CodigoDecisao, velocidade: string): void;
   /**
-   * A sending run: every queued row still "N" goes out, oldest first, one
-   * after another, and only its own accepted reply marks it "S". One run at a
-   * time: asked during a run, another run follows it, so no row is ever in
-   * two sends at once. A request that fails ends the run; the rest wait for
-   * the next one (the next poll run or change).
+   * A sending run, unless the queue is waiting out a failure (it then runs
+   * when the wait is over): every queued row still "N" goes out, oldest
+   * first, one after another. One run at a time: asked during a run, another
+   * run follows it, so no row is ever in two sends at once.
+   *
+   * - A transport failure (falhaDeTransporte) ends the run; the next one
+   *   comes after a wait that doubles with each failure in a row, with full
+   *   jitter, up to STATUS_RECUO_MAXIMO_MS.
+   * - A decision is delivered by any other reply. A status change is
+   *   delivered by CodigoRetorno 0; any other answer is the central refusing
+   *   that row alone: the run goes on with the next, and the third run in
+   *   which the central refuses the same row sets it aside ("R") with its
+   *   reason, never to be sent again by itself.
    */
   ReenviarPendentes(): void;
+  /** Puts the reports set aside back into the queue, as new, and sends it. */
+  reenviarRecusados(): void;
   /**
    * Asks the central for the catalogue when TB_STATUS is empty (a failed
    * request at enrolment or login leaves it so). Resolves once that is
@@ -89,6 +103,29 @@ export type CodigoDecisao = 'AR' | 'AD';
 const DECISOES: readonly string[] = ['AR', 'AD'];
 
 const LER_PENDENTES = { sql: `SELECT * FROM ${TB_CORRIDA_ATENDIMENTO} WHERE FLG_ENVIADO = 'N' ORDER BY ID` };
+const DEVOLVER_RECUSADOS = {
+  sql: `UPDATE ${TB_CORRIDA_ATENDIMENTO} SET FLG_ENVIADO = 'N', NUM_RECUSAS = 0 WHERE FLG_ENVIADO = 'R'`,
+};
+
+/** A report the central refused in this many sending runs is set aside. */
+export const RECUSAS_ATE_SEPARAR = 3;
+/** The first wait after a failure to reach the central; it doubles with each further one. */
+export const STATUS_RECUO_BASE_MS = 2000;
+export const STATUS_RECUO_MAXIMO_MS = 30000;
+
+const TIPO_DECISAO = 'D';
+const TIPO_MUDANCA = 'S';
+
+/**
+ * Rows queued before the kind was kept carry none: then the code tells, as
+ * it did when they were written (only a decision queued "AR" or "AD").
+ */
+function ehDecisao(linha: Row): boolean {
+  const tipo = linha.TIP_RELATO;
+  if (tipo === TIPO_DECISAO) return true;
+  if (tipo === TIPO_MUDANCA) return false;
+  return DECISOES.includes(String(linha.COD_STATUS));
+}
 const CONTAR_CATALOGO = { sql: `SELECT COUNT(*) AS n FROM ${TB_STATUS}` };
 
 export interface StatusServiceDeps {
@@ -97,11 +134,13 @@ export interface StatusServiceDeps {
   db: LocalDatabase;
   client: ServiceClient;
   clock: Clock;
+  timers: Timers;
+  random: Random;
   log: Log;
 }
 
 export function createStatusService(deps: StatusServiceDeps): StatusService {
-  const { db, state, client, records, clock } = deps;
+  const { db, state, client, records, clock, timers } = deps;
   const log = (line: string) => deps.log.write(line);
 
   function proximosStatusCorrida(): Promise<void> {
@@ -129,16 +168,11 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     });
   }
 
-  // The speed of each decision's ride, for its report: the decision form
-  // sends the ride's own "Velocidade" item. Kept for this run of the app; a
-  // decision resent after a restart sends the empty text.
-  const velocidadeDecisao = new Map<string, string>();
-
   function relatoDe(linha: Row) {
     // Identification is read at sending time: a row queued before a login
     // goes out under the unit and licensee the phone now holds.
     const id = identificacao(deps);
-    const decisao = DECISOES.includes(String(linha.COD_STATUS));
+    const decisao = ehDecisao(linha);
     return AtualizaStatus({
       versao: decisao ? id.versaoConfig : id.versaoEstado,
       cnpj: id.cnpj,
@@ -148,17 +182,45 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
       atendimentoID: linha.NUM_ATENDIMENTO,
       Latitude: linha.LATITUDE,
       Longitude: linha.LONGITUDE,
-      Velocidade: decisao ? (velocidadeDecisao.get(textoDe(linha.NUM_ATENDIMENTO)) ?? '') : state.Velocidade,
+      Velocidade: decisao ? linha.VELOCIDADE : state.Velocidade,
       DataHora: linha.DATA,
     });
   }
 
   let enviando = false;
   let outraRodada = false;
+  const recuo = createRecuo({ baseMs: STATUS_RECUO_BASE_MS, capMs: STATUS_RECUO_MAXIMO_MS, random: deps.random });
+  /** The timer of the run that ends a wait; set while the queue waits out a failure. */
+  let espera: TimerHandle | undefined;
 
   function fimDaRodada(): void {
     enviando = false;
-    if (outraRodada) ReenviarPendentes();
+    // A run asked for during one that met a failure is the wait's to start.
+    if (outraRodada && espera === undefined) rodada();
+  }
+
+  function aguardar(resultado: ServiceOutcome): void {
+    timers.clearTimeout(espera);
+    const ms = recuo.falhou(resultado.ok ? undefined : resultado.retryAfterMs);
+    espera = timers.setTimeout(() => {
+      espera = undefined;
+      rodada();
+    }, ms);
+  }
+
+  function recusado(linha: Row, motivo: string): void {
+    const recusas = Number(linha.NUM_RECUSAS ?? 0) + 1;
+    const separar = recusas >= RECUSAS_ATE_SEPARAR;
+    void db.update(
+      TB_CORRIDA_ATENDIMENTO,
+      { NUM_RECUSAS: recusas, DSC_RECUSA: motivo, ...(separar ? { FLG_ENVIADO: 'R' } : {}) },
+      { ID: linha.ID },
+    );
+    log(
+      separar
+        ? `Status ${textoDe(linha.COD_STATUS)} recusado pela central (${motivo}): separado, não será reenviado`
+        : `Status ${textoDe(linha.COD_STATUS)} recusado pela central (${motivo}): reenvio na próxima rodada`,
+    );
   }
 
   /** Sends the rows from `i` on, the next once the previous has its reply. */
@@ -167,23 +229,26 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     const linha = linhas[i];
     const relato = relatoDe(linha);
     void client.post(relato.method, relato.body).then((resultado) => {
-      if (!resultado.ok) {
-        // The central is unreachable or failing: the rest would fare no better.
-        // The client has logged the failure itself.
-        log(`Status ${textoDe(linha.COD_STATUS)} pendente: reenvio na próxima rodada`);
+      if (falhaDeTransporte(resultado)) {
+        // The central is out of reach: the rest would fare no better. The
+        // client has logged the failure itself.
+        log(`Status ${textoDe(linha.COD_STATUS)} pendente: reenvio após uma espera`);
+        aguardar(resultado);
         return fimDaRodada();
       }
-      if (atualizaStatusEntregue(resultado.body)) {
+      recuo.reiniciar();
+      // The answer to a ride is taken by any reply at all: its report reads
+      // no field of it.
+      if (ehDecisao(linha) || (resultado.ok && atualizaStatusEntregue(resultado.body))) {
         void db.update(TB_CORRIDA_ATENDIMENTO, { FLG_ENVIADO: 'S' }, { ID: linha.ID });
       } else {
-        // Refused: it stays queued, and the rows after it still go out.
-        log(`Status ${textoDe(linha.COD_STATUS)} recusado pela central, reenvio na próxima rodada`);
+        recusado(linha, motivoDaRecusa(resultado));
       }
       enviarEmOrdem(linhas, i + 1);
     });
   }
 
-  function ReenviarPendentes(): void {
+  function rodada(): void {
     if (enviando) {
       outraRodada = true;
       return;
@@ -195,8 +260,15 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     void db.transaction([LER_PENDENTES], { onError: fimDaRodada }).then(([linhas]) => enviarEmOrdem(linhas, 0));
   }
 
+  function ReenviarPendentes(): void {
+    // The timer of the wait sends the queue; asking earlier would knock at a
+    // central that has just failed, all phones of the fleet together.
+    if (espera !== undefined) return;
+    rodada();
+  }
+
   /** Queues a change and applies it on the phone; the sending run is the caller's. */
-  function enfileirar(codigo: string): void {
+  function enfileirar(codigo: string, decisao?: { velocidade: string }): void {
     // Issued in one go; the database runs them in this order, so the
     // finishing check clears the ride only after its row took the number.
     void db.insert(TB_CORRIDA_ATENDIMENTO, {
@@ -206,6 +278,9 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
       LATITUDE: coordenada(state.Latitude),
       LONGITUDE: coordenada(state.Longitude),
       FLG_ENVIADO: 'N',
+      TIP_RELATO: decisao ? TIPO_DECISAO : TIPO_MUDANCA,
+      VELOCIDADE: decisao ? decisao.velocidade : null,
+      NUM_RECUSAS: 0,
     });
     state.StatusUnidade = codigo;
     void db.update('TB_CONFIGURACOES', { COD_STATUS_UNIDADE: codigo }, { ID: 1 });
@@ -240,17 +315,20 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
         else log(`Status não listados: ${resposta.erro}`);
         return;
       }
-      // One insert per item, none waiting for another: a repeated code fails
-      // on the key (logged) and the items after it are still stored.
-      for (const item of resposta.itens ?? []) {
-        void db.insert(TB_STATUS, {
-          COD_STATUS: valorDeColuna(item.Codigo),
-          DSC_STATUS: valorDeColuna(item.Descricao),
-          FLG_INICIA: valorDeColuna(item.Inicia),
-          FLG_FINALIZA: valorDeColuna(item.Finaliza),
-          DSC_PROXIMOS_STATUS: valorDeColuna(item.ProximosStatus),
-        });
-      }
+      // The whole list in one statement, in reply order; a repeated code is
+      // passed over and the first one stays.
+      gravarLista(
+        db,
+        TB_STATUS,
+        ['COD_STATUS', 'DSC_STATUS', 'FLG_INICIA', 'FLG_FINALIZA', 'DSC_PROXIMOS_STATUS'],
+        (resposta.itens ?? []).map((item) => [
+          valorDeColuna(item.Codigo),
+          valorDeColuna(item.Descricao),
+          valorDeColuna(item.Inicia),
+          valorDeColuna(item.Finaliza),
+          valorDeColuna(item.ProximosStatus),
+        ]),
+      );
     });
   }
 
@@ -300,18 +378,23 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
       }
       enfileirar(novo);
       verificaFlag(novo);
-      ReenviarPendentes();
+      // The driver's own change goes out at once, wait or no wait: drivers
+      // do not act in step, and the report is the one the central lacks.
+      rodada();
       void proximosStatusCorrida();
     },
 
     RegistrarDecisao(codigo, velocidade) {
-      velocidadeDecisao.set(textoDe(state.AtendimentoID), velocidade);
-      enfileirar(codigo);
+      enfileirar(codigo, { velocidade });
       void pegaDescricao(codigo);
-      ReenviarPendentes();
+      rodada();
     },
 
     ReenviarPendentes,
+
+    reenviarRecusados() {
+      void db.transaction([DEVOLVER_RECUSADOS]).then(() => rodada());
+    },
 
     garantirCatalogo,
 

@@ -6,7 +6,13 @@
  */
 export type ServiceOutcome =
   | { ok: true; status: number; body: unknown; text: string }
-  | { ok: false; status: number; body: string };
+  | {
+      ok: false;
+      status: number;
+      body: string;
+      /** How long a 429 or 503 asked the client to wait (its Retry-After), when it said so. */
+      retryAfterMs?: number;
+    };
 
 /** The common reply envelope; any field may be missing. */
 export interface ServiceReply {

@@ -19,7 +19,7 @@ import { createOfertaService } from '../Service/OfertaService';
 import { createLigacaoService } from '../Service/LigacaoService';
 
 export function createServices({ platform, settings, state, painel, records, db, client }: AppCore): Services {
-  const { clock, timers, geo, device, log, popups, navigation } = platform;
+  const { clock, timers, random, geo, device, log, popups, navigation } = platform;
   const { serviceUrl } = settings;
 
   const dbService = createDbService({ db, state, log, serviceUrl });
@@ -28,7 +28,7 @@ export function createServices({ platform, settings, state, painel, records, db,
   const configuracoes = createConfiguracoesService({ state, records, db, client, device, timers, popups, log });
   const registroDispositivo = createRegistroDispositivoService({ state, records, client });
   const unidade = createUnidadeService({ state, records, client, log });
-  const status = createStatusService({ state, records, db, client, clock, log });
+  const status = createStatusService({ state, records, db, client, clock, timers, random, log });
   const oferta = createOfertaService({
     popups, device, timers, navigation,
     repetirMs: settings.offerAlertRepeatSeconds * 1000,

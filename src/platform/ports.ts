@@ -50,7 +50,13 @@ export interface HttpRequest {
  * does); `too-large` for a body over the transport's size limit, left unread.
  */
 export type HttpResult =
-  | { kind: 'answer'; status: number; body: string }
+  | {
+      kind: 'answer';
+      status: number;
+      body: string;
+      /** The answer's Retry-After header as sent, when it has one. */
+      retryAfter?: string;
+    }
   | { kind: 'no-answer'; error: string }
   | { kind: 'redirect'; status: number }
   | { kind: 'too-large'; status: number; limit: number };
@@ -71,6 +77,15 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   /** Cancelling an unknown, fired or undefined handle does nothing. */
   clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+/**
+ * Where the loops' random phases and retry waits come from: a fleet of phones
+ * must not knock at the same instant, and a test must know when each will.
+ */
+export interface Random {
+  /** A number in [0, 1). */
+  next(): number;
 }
 
 export interface PositionFix {
@@ -261,6 +276,7 @@ export interface Platform {
   http: HttpTransport;
   clock: Clock;
   timers: Timers;
+  random: Random;
   geo: Geolocation;
   device: Device;
   log: Log;

@@ -7,6 +7,12 @@ const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um :
 export const statusPendentes = (n: number) => plural(n, 'status', 'status');
 export const posicoesPendentes = (n: number) => plural(n, 'posição', 'posições');
 export const aguardandoEnvio = (partes: string[]) => `Aguardando envio: ${partes.join(', ')}`;
+/** Reports the central refused and the phone set aside, with the central's reason for the latest. */
+export const statusRecusados = (n: number, motivo: string) => {
+  const texto = `${n} status ${n === 1 ? 'recusado' : 'recusados'} pela central`;
+  return motivo === '' ? texto : `${texto}: ${motivo}`;
+};
+export const REENVIAR_RECUSADOS = 'Reenviar status recusados';
 
 /** The diagnostics sheet's labels, in the order support reads them out. */
 export const ROTULOS_DIAGNOSTICO = {
@@ -14,6 +20,7 @@ export const ROTULOS_DIAGNOSTICO = {
   endereco: 'Endereço do serviço',
   versao: 'Versão do aplicativo',
   relatos: 'Status a enviar',
+  recusados: 'Status recusados pela central',
   posicoes: 'Posições guardadas',
   ultimoEnvio: 'Último envio de posições aceito',
   ultimaConsulta: 'Última consulta respondida',

@@ -349,6 +349,24 @@ describe('bounded batches', () => {
     expect(t.rows()).toEqual([]);
   });
 
+  it('a deletion that fails after an accepted batch leaves the next batch to the 20000 ms period, never back to back', async () => {
+    let gate!: GatedEngine;
+    const t = await tracking({ settings: { positionBatchSize: 3 }, wrapSql: (e) => (gate = new GatedEngine(e)) });
+    await backlog(t, 5);
+    t.central.on('Navegacao', ACCEPTED);
+    gate.failWhen = /^DELETE FROM "TB_RASTREAMENTO"/;
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(counts(t)).toEqual([3]);
+    await t.clock.advance(19_999);
+    expect(counts(t)).toEqual([3]);
+    // The disk has room again: the same batch once more, then the rest at once.
+    gate.failWhen = undefined;
+    await t.clock.advance(1);
+    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual([['1', '2', '3'], ['1', '2', '3'], ['4', '5']]);
+    expect(t.rows()).toEqual([]);
+  });
+
   it('fixes stored while a backlog drains go out with the batches after them', async () => {
     const t = await tracking({ settings: { positionBatchSize: 3 } });
     await backlog(t, 4);

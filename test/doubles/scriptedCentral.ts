@@ -14,8 +14,8 @@ export interface ReceivedRequest {
 }
 
 export type Answer =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string }
+  | { status?: number; json: unknown; retryAfter?: string }
+  | { status?: number; text: string; retryAfter?: string }
   | { noAnswer: true }
   /** A 3xx the transport does not follow (status 0: a browser's opaque redirect). */
   | { redirect: number }
@@ -102,5 +102,6 @@ function toResult(answer: Answer): HttpResult {
   if ('redirect' in answer) return { kind: 'redirect', status: answer.redirect };
   if ('tooLarge' in answer) return { kind: 'too-large', status: answer.status ?? 200, limit: 4_000_000 };
   const status = answer.status ?? 200;
-  return { kind: 'answer', status, body: 'json' in answer ? JSON.stringify(answer.json) : answer.text };
+  const body = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
+  return answer.retryAfter === undefined ? { kind: 'answer', status, body } : { kind: 'answer', status, body, retryAfter: answer.retryAfter };
 }

@@ -50,7 +50,10 @@ describe('accepting a ride', () => {
         '"atendimentoID":"9001","Latitude":"-23.5","Longitude":"-46.6","Velocidade":"","DataHora":"2026-12-23 08:00:00"}',
     );
     expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toEqual([
-      { ID: 1, DATA: '2026-12-23 08:00:00', COD_STATUS: 'AR', NUM_ATENDIMENTO: 9001, LATITUDE: '-23.5', LONGITUDE: '-46.6', FLG_ENVIADO: 'S' },
+      {
+        ID: 1, DATA: '2026-12-23 08:00:00', COD_STATUS: 'AR', NUM_ATENDIMENTO: 9001, LATITUDE: '-23.5', LONGITUDE: '-46.6', FLG_ENVIADO: 'S',
+        TIP_RELATO: 'D', VELOCIDADE: '', NUM_RECUSAS: 0, DSC_RECUSA: null,
+      },
     ]);
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
     expect(t.rows('TB_CORRIDA')).toHaveLength(1);
@@ -80,34 +83,35 @@ describe('accepting a ride', () => {
     expect(t.app.state.StatusUnidade).toBe('AD');
     expect(t.app.state.DescricaoStatusUnidade).toBe('Atendimento recusado');
 
-    // A refusal leaves the row queued; the next run sends it again, with the ride's next delivery.
+    // The decision's report reads no field of the reply: one that says
+    // "refused" delivers it all the same, and the next run does not resend it.
     t.central.release({ json: { CodigoRetorno: 1, erro: 'recusado' } }, 'AtualizaStatus');
     await t.settle();
-    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].FLG_ENVIADO).toBe('N');
+    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].FLG_ENVIADO).toBe('S');
     t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9002)));
     await t.clock.advance(10000);
     expect(t.popups.openConfirms).toHaveLength(1);
-    expect(t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).status)).toEqual(['AD', 'AD']);
-    expect(t.rows('TB_CORRIDA_ATENDIMENTO')[0].FLG_ENVIADO).toBe('S');
+    expect(t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).status)).toEqual(['AD']);
   });
 
-  it('a failed report leaves "AR" applied and its row queued until a poll run delivers it, once', async () => {
+  it('a failed report leaves "AR" applied and its row queued until a retry delivers it, once', async () => {
     const t = await createRideApp();
     t.central.on('AtualizaStatus', { status: 503, text: 'indisponível' });
     await corridaPerguntada(t);
     t.popups.answer(true);
     await t.settle();
-    expect(t.log.lines).toContain('Status AR pendente: reenvio na próxima rodada');
+    expect(t.log.lines).toContain('Status AR pendente: reenvio após uma espera');
     expect(t.app.state.StatusUnidade).toBe('AR');
     expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AR', FLG_ENVIADO: 'N' }]);
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
 
-    await t.clock.advance(10000);
+    // The shortest waits, with the test's random draw of 0.
+    await t.clock.advance(1000);
     expect(t.central.requests('AtualizaStatus')).toHaveLength(2);
     t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
-    await t.clock.advance(10000);
+    await t.clock.advance(1000);
     const relatos = t.central.requests('AtualizaStatus').map((r) => r.body);
     expect(relatos).toHaveLength(3);
     // The same report each time, the decision form included.

@@ -1,6 +1,7 @@
-// The status queue on its schedule: failed reports go out again with every
-// poll run, oldest first, each once accepted, whatever the central's failure
-// and however long it lasts; also across a restart and a clock jump.
+// The status queue on its schedule: failed reports go out again after a wait
+// that grows up to 30 s, oldest first, each once accepted, whatever the
+// central's failure and however long it lasts; also across a restart and a
+// clock jump.
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { rmSync } from 'node:fs';
@@ -40,9 +41,10 @@ function mudar(t: StatusApp, codigo: string): void {
 
 const linhas = (t: StatusApp) => t.fila().map((r) => `${r.COD_STATUS} ${r.NUM_ATENDIMENTO} ${r.DATA}`);
 
-describe('resending on the poll schedule', () => {
-  it('with the central failing for 30 minutes, every report reaches it once, in order, within one poll period of its return', async () => {
-    const t = await createStatusApp();
+describe('resending after failures', () => {
+  it('with the central failing for 30 minutes, every report reaches it once, in order, within the longest wait of its return', async () => {
+    // The draw at the top of each window: every wait is as long as it gets.
+    const t = await createStatusApp({ random: { next: () => 0.9999 } });
     const inicio = t.clock.now().getTime();
     const volta = inicio + 35 * MINUTO;
     const aceitos = centralInstavel(t, () => {
@@ -65,7 +67,7 @@ describe('resending on the poll schedule', () => {
     expect(aceitos).toEqual([`A1 ${ATENDIMENTO} 2026-12-23 08:01:00`]);
     expect(t.fila().filter((r) => r.FLG_ENVIADO === 'N')).toHaveLength(3);
 
-    await t.clock.advance(10_001);
+    await t.clock.advance(30000);
     expect(aceitos).toEqual(linhas(t));
     expect(aceitos.map((a) => a.split(' ')[0])).toEqual(['A1', 'FI', 'OC', 'LI']);
     expect(t.fila().every((r) => r.FLG_ENVIADO === 'S')).toBe(true);
@@ -104,8 +106,8 @@ describe('resending on the poll schedule', () => {
     await t.clock.advance(MINUTO);
     t.clock.jumpWallClock(120 * MINUTO);
     mudar(t, 'LI');
-    // The poll keeps its period: timers do not follow the wall clock.
-    expect(t.clock.pendingDelays()).toEqual([10_000]);
+    // The poll keeps its period and the retry its wait: timers do not follow the wall clock.
+    expect(t.clock.pendingDelays()).toEqual([1000, 10000]);
     fora = false;
     await t.clock.advance(10_000);
     expect(aceitos.map((a) => a.split(' ').slice(0, 1).concat(a.split(' ').slice(3)).join(' '))).toEqual([

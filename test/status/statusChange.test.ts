@@ -30,7 +30,8 @@ describe('a status change', () => {
     const linhas = t.fila().slice(antes);
     const data = FormatDataRastreamento(t.clock.now());
     expect(linhas).toEqual([
-      { ID: expect.any(Number), DATA: data, COD_STATUS: 'A1', NUM_ATENDIMENTO: ATENDIMENTO, LATITUDE: '-23.55052', LONGITUDE: '-46.633308', FLG_ENVIADO: 'S' },
+      { ID: expect.any(Number), DATA: data, COD_STATUS: 'A1', NUM_ATENDIMENTO: ATENDIMENTO, LATITUDE: '-23.55052', LONGITUDE: '-46.633308', FLG_ENVIADO: 'S',
+        TIP_RELATO: 'S', VELOCIDADE: null, NUM_RECUSAS: 0, DSC_RECUSA: null },
     ]);
     expect(configuracao(t).COD_STATUS_UNIDADE).toBe('A1');
     const [pedido] = t.central.requests('AtualizaStatus');

@@ -5,7 +5,7 @@ import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { FakeTimers } from '../doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../../src/platform/node/MemoryKeyValueStore';
 import { RecordingLog } from '../doubles/RecordingLog';
-import type { Geolocation, HttpRequest, HttpResult, HttpTransport, Settings, SqlEngine, Timers } from '../../src/platform/ports';
+import type { Geolocation, HttpRequest, HttpResult, HttpTransport, Random, Settings, SqlEngine, Timers } from '../../src/platform/ports';
 import { FakeDevice, FakeGeolocation, RecordingNavigation, ScriptedPopups } from '../doubles/fakes';
 import { ScriptedCentral } from '../doubles/scriptedCentral';
 
@@ -23,6 +23,8 @@ export interface TestAppOptions {
   timers?: Timers;
   /** Wraps the fake position watch (as a platform adapter would). */
   wrapGeo?: (geo: FakeGeolocation) => Geolocation;
+  /** The loops' phases and retry waits; 0 by default: every loop starts at once, every wait is its shortest. */
+  random?: Random;
   /** MAC address the device answers; undefined: no MAC-address service. */
   mac?: string | { fail: unknown };
   settings?: Partial<Settings>;
@@ -67,8 +69,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const settings: Settings = { ...DEFAULT_SETTINGS, serviceUrl: TEST_BASE_URL, registrationUrl: TEST_BASE_URL, ...options.settings };
   const app = createDriverApp(
     {
-      sql, kv, http, clock, timers: options.timers ?? clock, geo: options.wrapGeo ? options.wrapGeo(geo) : geo, device, log, popups,
-      navigation: nav,
+      sql, kv, http, clock, timers: options.timers ?? clock, random: options.random ?? { next: () => 0 },
+      geo: options.wrapGeo ? options.wrapGeo(geo) : geo, device, log, popups, navigation: nav,
     },
     settings,
   );

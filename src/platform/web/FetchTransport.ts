@@ -106,7 +106,10 @@ export class FetchTransport implements HttpTransport {
       // The body is under the same time limit: a stalled reply is no answer either.
       const body = await lerCorpo(response, this.maxBodyBytes);
       if (body === TOO_LARGE) return { kind: 'too-large', status: response.status, limit: this.maxBodyBytes };
-      return { kind: 'answer', status: response.status, body };
+      const retryAfter = response.headers?.get?.('retry-after') ?? null;
+      return retryAfter === null
+        ? { kind: 'answer', status: response.status, body }
+        : { kind: 'answer', status: response.status, body, retryAfter };
     } catch (error) {
       if (timedOut) return { kind: 'no-answer', error: `no answer within ${this.timeoutMs} ms` };
       return { kind: 'no-answer', error: errorMessage(error) };
