@@ -1,6 +1,6 @@
 // The ride dispatch of the working day: the new-ride poll, the driver's
 // answer to a new ride and the ride restored at login.
-import type { Log, Timers } from '../platform/ports';
+import type { Log, Random, Timers } from '../platform/ports';
 import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
 import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
@@ -10,6 +10,7 @@ import {
   ativarCorrida, corridaEstaAtiva, ehSenhaEletronica, gravarNumeroDaCorrida, numeroDaCorridaAtiva, type ListasCorrida,
 } from '../state/corridaAtiva';
 import { sha256Hex } from './digest';
+import { fase } from './recuo';
 import type { OfertaService } from './OfertaService';
 import type { StatusService } from './StatusService';
 import type { ServiceClient } from './types';
@@ -135,6 +136,8 @@ export interface CorridaServiceDeps {
   db: LocalDatabase;
   client: ServiceClient;
   timers: Timers;
+  /** The loop's phase. */
+  random: Random;
   log: Log;
   /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
   status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo'>;
@@ -280,26 +283,33 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     });
   }
 
+  /** One run of the poll; the next comes `proximaMs` after it starts. */
+  function rodadaDaCorrida(proximaMs: number): void {
+    // Armed first: whatever becomes of this run, the next one comes. A run
+    // still pending is cancelled, so the loop stays one loop even when two
+    // openings of the dashboard both start it once the device id arrives.
+    timers.clearTimeout(state.VerificarCorridaID);
+    state.VerificarCorridaID = timers.setTimeout(() => rodadaDaCorrida(INTERVALO_VERIFICAR_CORRIDA_MS), proximaMs);
+    state.Processando = true;
+    const rodada = ++rodadas;
+    // Status reports that failed go out again with every run, without
+    // waiting for the driver's next change; the first run after start also
+    // asks for a catalogue that an earlier failure left empty.
+    status.ReenviarPendentes();
+    if (primeiraRodada) void status.garantirCatalogo();
+    primeiraRodada = false;
+    void db.select(TB_CORRIDA, CORRIDA_ARMAZENADA).then((linhas) => {
+      if (linhas.length === 0) perguntarCentral(rodada);
+      else atualizarStatusDaConfiguracao();
+    });
+    state.Processando = false;
+  }
+
   const service: CorridaService = {
     VerificarNovaCorrida() {
-      // Armed first: whatever becomes of this run, the next one comes. A run
-      // still pending is cancelled, so the loop stays one loop even when two
-      // openings of the dashboard both start it once the device id arrives.
-      timers.clearTimeout(state.VerificarCorridaID);
-      state.VerificarCorridaID = timers.setTimeout(() => service.VerificarNovaCorrida(), INTERVALO_VERIFICAR_CORRIDA_MS);
-      state.Processando = true;
-      const rodada = ++rodadas;
-      // Status reports that failed go out again with every run, without
-      // waiting for the driver's next change; the first run after start also
-      // asks for a catalogue that an earlier failure left empty.
-      status.ReenviarPendentes();
-      if (primeiraRodada) void status.garantirCatalogo();
-      primeiraRodada = false;
-      void db.select(TB_CORRIDA, CORRIDA_ARMAZENADA).then((linhas) => {
-        if (linhas.length === 0) perguntarCentral(rodada);
-        else atualizarStatusDaConfiguracao();
-      });
-      state.Processando = false;
+      // Each start of the loop takes a new phase: a fleet started together
+      // does not poll in step.
+      rodadaDaCorrida(fase(INTERVALO_VERIFICAR_CORRIDA_MS, deps.random));
     },
 
     ConfirmarCorrida(resposta, corrida) {

@@ -14,11 +14,13 @@ import {
   quoteIdent,
 } from '../Assembly/schema';
 import type {
-  Clock, Geolocation, Log, PositionError, PositionFix, Statement, Timers, WatchOptions,
+  Clock, Geolocation, Log, PositionError, PositionFix, Random, Statement, Timers, WatchOptions,
 } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import { createUploadLedger, type UploadLedger } from './gpsLedger';
+import { falhaDeTransporte } from './desfecho';
+import { createRecuo, fase } from './recuo';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
 import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, recusa, type ItemNavegacao } from './wire/position';
@@ -32,6 +34,13 @@ export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
 
 /** Runs start this far apart, however long a read or a request takes. */
 export const UPLOAD_PERIOD_MS = 20000;
+/**
+ * After a transport failure the next run waits a draw from a window of 40 s
+ * (20 s on average, the period), doubling with each failure in a row up to
+ * 2 minutes.
+ */
+export const UPLOAD_RECUO_BASE_MS = 40000;
+export const UPLOAD_RECUO_MAXIMO_MS = 120000;
 
 const TABLE = quoteIdent(TB_RASTREAMENTO.name);
 
@@ -89,6 +98,8 @@ export interface GpsServiceDeps {
   client: ServiceClient;
   geo: Geolocation;
   timers: Timers;
+  /** The loop's phase and the waits after failures. */
+  random: Random;
   clock: Clock;
   log: Log;
   /** At most this many fixes per request (the positionBatchSize setting). */
@@ -160,10 +171,17 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     });
   }
 
+  const recuo = createRecuo({ baseMs: UPLOAD_RECUO_BASE_MS, capMs: UPLOAD_RECUO_MAXIMO_MS, random: deps.random });
+
   function EnviarRastreamentoWS(): void {
+    enviar(UPLOAD_PERIOD_MS);
+  }
+
+  /** One upload run; the next comes `proximaMs` after it starts, unless a failure makes it wait longer. */
+  function enviar(proximaMs: number): void {
     if (inFlight) {
       log.write('Positions: the previous upload has not ended; this run sends nothing');
-      state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, UPLOAD_PERIOD_MS);
+      state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, proximaMs);
       return;
     }
     inFlight = true;
@@ -177,7 +195,7 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     });
     // Armed before the read's result: runs stay 20000 ms apart, and a failed
     // read does not stop the loop.
-    state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, UPLOAD_PERIOD_MS);
+    state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, proximaMs);
     lidas.then(([rows]) => {
       const count = Math.min(rows.length, batchSize);
       const more = rows.length > batchSize;
@@ -196,8 +214,18 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
         if (!outcome.ok) {
           ledger.forget(run);
           log.write('Error: ' + outcome.body);
+          if (falhaDeTransporte(outcome)) {
+            // The central is out of reach: the next run waits longer with each
+            // failure in a row, so a fleet's backlogs do not all arrive the
+            // moment it is back.
+            timers.clearTimeout(state.EnviarRastreamentoID);
+            state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, recuo.falhou(outcome.retryAfterMs));
+          } else {
+            recuo.reiniciar();
+          }
           return;
         }
+        recuo.reiniciar();
         if (!navegacaoAceita(outcome.body)) {
           ledger.forget(run);
           log.write(`Error: Navegacao not accepted: ${recusa(outcome.body)}`);
@@ -225,9 +253,9 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     onSucessoGPS,
     EnvioRastreamento() {
       // The dashboard cancels the pending run first; cancelling here too keeps
-      // one loop whoever calls.
+      // one loop whoever calls. Started afresh, the loop takes a new phase.
       timers.clearTimeout(state.EnviarRastreamentoID);
-      EnviarRastreamentoWS();
+      enviar(fase(UPLOAD_PERIOD_MS, deps.random));
     },
     EnviarRastreamentoWS,
     get uploadsOutstanding() {

@@ -1,7 +1,8 @@
 // Messages: the predefined message types the unit can send, the sending, and
 // the inbox the central fills for the unit.
 import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
-import type { Clock, Device, Log, Popups, Timers } from '../platform/ports';
+import type { Clock, Device, Log, Popups, Random, Timers } from '../platform/ports';
+import { fase } from './recuo';
 import { gravarLista } from '../Assembly/listas';
 import type { AppState } from '../state/AppState';
 import type { PainelState } from '../state/PainelState';
@@ -65,6 +66,8 @@ export interface MensagensServiceDeps {
   client: ServiceClient;
   clock: Clock;
   timers: Timers;
+  /** The inbox loop's phase. */
+  random: Random;
   device: Device;
   popups: Popups;
   log: Log;
@@ -112,9 +115,10 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
     });
   }
 
-  function listaMensagem(): void {
+  /** One inbox run; the next comes `proximaMs` after it starts. */
+  function listaMensagem(proximaMs: number = INTERVALO_MENSAGENS_MS): void {
     timers.clearTimeout(state.MensagensTimeoutID);
-    state.MensagensTimeoutID = timers.setTimeout(listaMensagem, INTERVALO_MENSAGENS_MS);
+    state.MensagensTimeoutID = timers.setTimeout(() => listaMensagem(), proximaMs);
 
     const pedido = ListaMensagens(identificacao(deps));
     const resposta = client.get(pedido.method, pedido.segments);
@@ -179,7 +183,8 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
 
   return {
     ListaTiposMensagens: ListaTiposMensagensOp,
-    ListarMensagens: listaMensagem,
+    // The driver's press runs at once; the loop takes a new phase from it.
+    ListarMensagens: () => listaMensagem(fase(INTERVALO_MENSAGENS_MS, deps.random)),
     MostrarArmazenadas: lerArmazenadas,
     verCaixa(aberta) {
       painel.caixaAberta = aberta;

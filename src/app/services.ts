@@ -33,10 +33,10 @@ export function createServices({ platform, settings, state, painel, records, db,
     popups, device, timers, navigation,
     repetirMs: settings.offerAlertRepeatSeconds * 1000,
   });
-  const corrida = createCorridaService({ state, records, db, client, timers, log, status, oferta });
-  const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, device, popups, log });
+  const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta });
+  const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, random, device, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
-  const gps = createGpsService({ state, records, db, client, geo, timers, clock, log, batchSize: settings.positionBatchSize });
+  const gps = createGpsService({ state, records, db, client, geo, timers, random, clock, log, batchSize: settings.positionBatchSize });
   const tabCorridas = createTabCorridasService({ state, records, client, clock, log });
   const voucher = createVoucherService({ state, records, client });
   // Created before anything is sent, so the link line notes every answer.

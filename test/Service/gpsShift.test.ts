@@ -81,7 +81,10 @@ describe('a three-hour shift with the central away for 30 minutes', () => {
     expect([...received].sort()).toEqual([...sent].sort());
     expect(t.rows()).toEqual([]);
     expect(gps.uploadsOutstanding).toBe(0);
-    // The outage was real: runs failed, and the backlog went out in one batch once it was over.
-    expect(t.log.lines.filter((l) => l.startsWith('Error: ')).length).toBeGreaterThan(80);
+    // The outage was real: runs failed, about one in 2 minutes once the waits
+    // after failures were at their longest (30 minutes of 20 s runs would be 90).
+    const erros = t.log.lines.filter((l) => l.startsWith('Error: ')).length;
+    expect(erros).toBeGreaterThan(10);
+    expect(erros).toBeLessThan(30);
   }, 120_000);
 });

@@ -201,8 +201,9 @@ describe('deleting what the central accepted', () => {
     if (logged !== undefined) expect(t.log.lines).toContain(logged);
     expect(t.popups.shown).toEqual([]);
 
-    // The next run sends what is left, and the handler accepts it.
-    await t.clock.advance(20_000);
+    // The next run sends what is left, and the handler accepts it: 20 s
+    // later, or once the 40 s wait after a transport failure is over.
+    await t.clock.advance(40_000);
     expect(latitudes(batches(t)[1].ListaNavegacao)).toEqual(accepted ? [] : ['1', '2']);
     expect(storedLatitudes(t)).toEqual(['not waiting']);
   });
@@ -303,23 +304,24 @@ describe('bounded batches', () => {
     expect(counts(t)).toEqual([...sent, 0]);
   });
 
-  it.each<{ name: string; reply: Answer }>([
-    { name: 'refuses', reply: { json: { CodigoRetorno: 1, erro: 'Falha simulada' } } },
-    { name: 'answers HTTP 503', reply: { status: 503, json: { CodigoRetorno: 1 } } },
-    { name: 'does not answer', reply: { noAnswer: true } },
-  ])('while the central $name, each run sends the oldest batch once and deletes nothing', async ({ reply }) => {
+  it.each<{ name: string; reply: Answer; runs: number; next: number }>([
+    // A refusal keeps the 20 s period; a transport failure waits 40 s, then 80 s.
+    { name: 'refuses', reply: { json: { CodigoRetorno: 1, erro: 'Falha simulada' } }, runs: 4, next: 20_000 },
+    { name: 'answers HTTP 503', reply: { status: 503, json: { CodigoRetorno: 1 } }, runs: 2, next: 60_000 },
+    { name: 'does not answer', reply: { noAnswer: true }, runs: 2, next: 60_000 },
+  ])('while the central $name, each run sends the oldest batch once and deletes nothing', async ({ reply, runs, next }) => {
     const t = await tracking({ settings: { positionBatchSize: 3 } });
     await backlog(t, 7);
     t.central.on('Navegacao', reply);
     t.app.services.gps.EnvioRastreamento();
     await t.clock.advance(60_000);
-    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual([['1', '2', '3'], ['1', '2', '3'], ['1', '2', '3'], ['1', '2', '3']]);
+    expect(batches(t).map((b) => latitudes(b.ListaNavegacao))).toEqual(Array.from({ length: runs }, () => ['1', '2', '3']));
     expect(t.rows()).toHaveLength(7);
-    expect(t.log.lines.filter((l) => l.startsWith('Error: '))).toHaveLength(4);
+    expect(t.log.lines.filter((l) => l.startsWith('Error: '))).toHaveLength(runs);
 
     t.central.on('Navegacao', ACCEPTED);
-    await t.clock.advance(20_000);
-    expect(counts(t)).toEqual([3, 3, 3, 3, 3, 3, 1]);
+    await t.clock.advance(next);
+    expect(counts(t)).toEqual([...Array.from({ length: runs }, () => 3), 3, 3, 1]);
     expect(t.rows()).toEqual([]);
   });
 
@@ -342,7 +344,8 @@ describe('bounded batches', () => {
     await t.settle();
     expect(counts(t)).toEqual([3, 3]);
     expect(storedLatitudes(t)).toEqual(['4', '5', '6', '7', '8']);
-    await t.clock.advance(19_999);
+    // The wait after a transport failure, 40 s with the test's draw.
+    await t.clock.advance(39_999);
     expect(counts(t)).toEqual([3, 3]);
     await t.clock.advance(1);
     expect(batches(t).slice(2).map((b) => latitudes(b.ListaNavegacao))).toEqual([['4', '5', '6'], ['7', '8']]);

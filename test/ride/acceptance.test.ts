@@ -107,11 +107,11 @@ describe('accepting a ride', () => {
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AR');
     expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
 
-    // The shortest waits, with the test's random draw of 0.
-    await t.clock.advance(1000);
+    // The waits after failures, 2 s then 4 s (whole windows with the test's draw).
+    await t.clock.advance(2000);
     expect(t.central.requests('AtualizaStatus')).toHaveLength(2);
     t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
-    await t.clock.advance(1000);
+    await t.clock.advance(4000);
     const relatos = t.central.requests('AtualizaStatus').map((r) => r.body);
     expect(relatos).toHaveLength(3);
     // The same report each time, the decision form included.

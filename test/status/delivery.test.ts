@@ -50,7 +50,8 @@ describe('a transport failure keeps the queue and waits', () => {
     // The second run, asked while the first was out, also met the failure's wait.
     expect(enviados(t)).toEqual(['A1']);
     expect(estado(t).slice(-2)).toEqual(['A1 N 0', 'FI N 0']);
-    await t.clock.advance(1000);
+    // The first window, 2 s, waited whole with the test's draw.
+    await t.clock.advance(2000);
     expect(enviados(t)).toEqual(['A1', 'A1', 'FI']);
     expect(estado(t).slice(-2)).toEqual(['A1 S 0', 'FI S 0']);
   });

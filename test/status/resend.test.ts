@@ -43,8 +43,8 @@ const linhas = (t: StatusApp) => t.fila().map((r) => `${r.COD_STATUS} ${r.NUM_AT
 
 describe('resending after failures', () => {
   it('with the central failing for 30 minutes, every report reaches it once, in order, within the longest wait of its return', async () => {
-    // The draw at the top of each window: every wait is as long as it gets.
-    const t = await createStatusApp({ random: { next: () => 0.9999 } });
+    // The test's draw waits each window whole: every wait is as long as it gets.
+    const t = await createStatusApp();
     const inicio = t.clock.now().getTime();
     const volta = inicio + 35 * MINUTO;
     const aceitos = centralInstavel(t, () => {
@@ -77,7 +77,7 @@ describe('resending after failures', () => {
     expect(t.central.requests('AtualizaStatus')).toHaveLength(enviados);
   });
 
-  it('a decision that failed goes out with the poll runs although the stored ride stops the ride requests', async () => {
+  it('a decision that failed goes out after its wait although the stored ride stops the ride requests', async () => {
     const t = await createStatusApp();
     let fora = true;
     const aceitos = centralInstavel(t, () => fora);
@@ -89,7 +89,7 @@ describe('resending after failures', () => {
     expect(aceitos).toEqual([]);
     await t.clock.advance(3 * MINUTO);
     fora = false;
-    await t.clock.advance(10_000);
+    await t.clock.advance(30000);
     expect(aceitos).toEqual(['AR 9500 2026-12-23 08:00:00']);
     expect(t.polls()).toBe(1);
   });
@@ -107,9 +107,9 @@ describe('resending after failures', () => {
     t.clock.jumpWallClock(120 * MINUTO);
     mudar(t, 'LI');
     // The poll keeps its period and the retry its wait: timers do not follow the wall clock.
-    expect(t.clock.pendingDelays()).toEqual([1000, 10000]);
+    expect(t.clock.pendingDelays()).toEqual([10000, 30000]);
     fora = false;
-    await t.clock.advance(10_000);
+    await t.clock.advance(30000);
     expect(aceitos.map((a) => a.split(' ').slice(0, 1).concat(a.split(' ').slice(3)).join(' '))).toEqual([
       'A1 08:00:00', 'FI 07:01:00', 'LI 09:02:00',
     ]);

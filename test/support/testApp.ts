@@ -23,7 +23,7 @@ export interface TestAppOptions {
   timers?: Timers;
   /** Wraps the fake position watch (as a platform adapter would). */
   wrapGeo?: (geo: FakeGeolocation) => Geolocation;
-  /** The loops' phases and retry waits; 0 by default: every loop starts at once, every wait is its shortest. */
+  /** The loops' phases and retry waits; 0 by default: a loop started afresh runs again a whole period later, and every wait after a failure is its longest. */
   random?: Random;
   /** MAC address the device answers; undefined: no MAC-address service. */
   mac?: string | { fail: unknown };

@@ -23,6 +23,15 @@ export interface FetchTransportOptions {
 }
 
 const TOO_LARGE = Symbol('too large');
+
+// What Node's fetch (undici) says when the server closes a kept-alive
+// connection just as a request goes out on it: nothing of the reply came.
+const RESET_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']);
+
+function connectionReset(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && RESET_CODES.has(cause.code);
+}
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
 
 /**
@@ -88,14 +97,27 @@ export class FetchTransport implements HttpTransport {
       abort.abort();
     }, this.timeoutMs);
     try {
-      const response = await this.fetchImpl(request.url, {
+      const init: RequestInit = {
         method: request.method,
         headers: request.headers,
         body: request.body,
         cache: 'no-store',
         redirect: 'manual',
         signal: abort.signal,
-      });
+      };
+      let response: Response;
+      try {
+        response = await this.fetchImpl(request.url, init);
+      } catch (error) {
+        // A server closes an idle kept-alive connection after a few seconds;
+        // a request that went out on it in that instant is reset before any
+        // byte of the reply. A GET changes nothing at the central, so it goes
+        // once more at once, on a new connection, within the same time
+        // limit, rather than waiting for the loop's next period. (Chromium
+        // retries such a request itself.) A POST is never repeated here.
+        if (request.method !== 'GET' || timedOut || !connectionReset(error)) throw error;
+        response = await this.fetchImpl(request.url, init);
+      }
       // A browser hands back a manual redirect as an opaque answer with status
       // 0; Node shows the 3xx itself. `redirected` covers a fetch that
       // followed all the same.

@@ -204,3 +204,43 @@ describe('FetchTransport on a hostile loopback server', () => {
     await expect.poll(() => aborted).toBe(1);
   });
 });
+
+describe('FetchTransport: a connection reset before the reply', () => {
+  let server: Server;
+  let base: string;
+  /** Requests seen per path; the first `resets[path]` of them have their connection destroyed unanswered. */
+  const seen = new Map<string, number>();
+  const resets: Record<string, number> = { '/uma': 1, '/duas': 2, '/post': 1 };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = req.url ?? '';
+      const n = (seen.get(path) ?? 0) + 1;
+      seen.set(path, n);
+      if (n <= (resets[path] ?? 0)) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(path === '/ocupado' ? 503 : 200, { 'Content-Type': 'application/json', 'Retry-After': '7' });
+      res.end('{"CodigoRetorno":0}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['GET', '/uma', 'answer', 2],
+    ['GET', '/duas', 'no-answer', 2],
+    ['POST', '/post', 'no-answer', 1],
+  ] as const)('%s reset %s: %s after %i requests (a GET once more at once, a POST never)', async (method, path, kind, pedidos) => {
+    const result = await new FetchTransport().send({ method, url: `${base}${path}`, headers: {}, body: method === 'POST' ? '{}' : undefined });
+    expect(result.kind).toBe(kind);
+    expect(seen.get(path)).toBe(pedidos);
+  });
+
+  it('hands on the Retry-After header as sent', async () => {
+    const result = await new FetchTransport().send({ method: 'GET', url: `${base}/ocupado`, headers: {} });
+    expect(result).toEqual({ kind: 'answer', status: 503, body: '{"CodigoRetorno":0}', retryAfter: '7' });
+  });
+});
