@@ -12,7 +12,6 @@ export const statusRecusados = (n: number, motivo: string) => {
   const texto = `${n} status ${n === 1 ? 'recusado' : 'recusados'} pela central`;
   return motivo === '' ? texto : `${texto}: ${motivo}`;
 };
-export const REENVIAR_RECUSADOS = 'Reenviar status recusados';
 
 /** The diagnostics sheet's labels, in the order support reads them out. */
 export const ROTULOS_DIAGNOSTICO = {

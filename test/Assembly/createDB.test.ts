@@ -62,6 +62,7 @@ describe('first start on an empty device', () => {
     ['TB_CORRIDA', TB_CORRIDA_COLUMNS.map((c) => `${c} ${/^FLG_/.test(c) ? 'TEXT(1)' : c === 'NUM_CORRIDA' ? 'INTEGER' : 'TEXT'}`)],
     ['TB_CORRIDA_ATENDIMENTO', [
       'ID INTEGER', 'DATA TEXT', 'COD_STATUS TEXT', 'NUM_ATENDIMENTO INTEGER', 'LATITUDE TEXT', 'LONGITUDE TEXT', 'FLG_ENVIADO TEXT(1)',
+      'TIP_RELATO TEXT', 'VELOCIDADE TEXT', 'NUM_RECUSAS INTEGER', 'DSC_RECUSA TEXT',
     ]],
   ];
 
