@@ -87,7 +87,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
 }
 
 /** Counts the requests in flight so a test's settle can wait for real replies. */
-class InFlightHttp implements HttpTransport {
+export class InFlightHttp implements HttpTransport {
   private inFlight = new Set<Promise<HttpResult>>();
   constructor(private readonly inner: HttpTransport) {}
 
