@@ -205,6 +205,19 @@ describe('what the central may not do through the gateway', () => {
 });
 
 describe('what the gateway holds', () => {
+  it('frees the place of a phone that hangs up mid-body', async () => {
+    await withGateway({ maxInFlight: 1 }, async (g) => {
+      const req = http.request(`${g.url}/ws/Navegacao/1.0.23`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': '1000' } });
+      req.on('error', () => {});
+      req.write('{"a":');
+      await vi.waitFor(async () => expect((await send('GET', '/ws/Op')).status).toBe(503));
+      req.destroy();
+      await vi.waitFor(async () => expect((await send('GET', '/ws/Op')).status).toBe(200));
+    });
+    // Nor does a part of its body reach the central.
+    expect(received.map((q) => q.url)).toEqual(['/api/ws/Op']);
+  });
+
   it.each([
     ['declared', { 'content-length': String(2 * 1024 * 1024 + 1) }],
     ['chunked', { 'transfer-encoding': 'chunked' }],

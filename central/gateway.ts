@@ -127,6 +127,11 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
   const central = parseCentralUrl(opts.centralUrl);
   const log = opts.log ?? (() => {});
   const app = new Hono<{ Bindings: HttpBindings }>();
+  // Hono's own handler would print the error whole, and some errors quote the URL they were handling.
+  app.onError((e, c) => {
+    log(`gateway: ${c.req.method} ${operationOf(c.env.incoming.url ?? '')} failed (${failureOf(e)}); answered 500`);
+    return c.json({ CodigoRetorno: 1, erro: 'Erro interno do gateway.' }, 500);
+  });
 
   const maxSize = opts.bodyLimit ?? BODY_LIMIT;
   const maxInFlight = opts.maxInFlight ?? MAX_IN_FLIGHT;

@@ -102,7 +102,14 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   });
 
   const tooLarge = `Corpo maior que ${BODY_LIMIT} bytes.`;
-  const limit = bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ CodigoRetorno: 1, erro: tooLarge }, 413) });
+  // The rest of a refused body is never read: its connection cannot carry another request.
+  const limit = bodyLimit({
+    maxSize: BODY_LIMIT,
+    onError: (c) => {
+      c.header('connection', 'close');
+      return c.json({ CodigoRetorno: 1, erro: tooLarge }, 413);
+    },
+  });
   const wsLimit = bodyLimit({
     maxSize: BODY_LIMIT,
     onError: (c) => {
@@ -111,6 +118,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
       const all = 'segments' in split ? split.segments : [];
       const entry = journal.record({ kind: 'ws', method: c.req.method, rawPath: raw, operation: all[1] ?? '', segments: all.slice(2), bodyText: '', headers: headersOf(c.env.incoming), problems: [tooLarge] });
       journal.reply(entry, 413, '');
+      c.header('connection', 'close');
       return c.json({ CodigoRetorno: 1, erro: tooLarge }, 413);
     },
   });

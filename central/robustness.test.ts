@@ -141,6 +141,7 @@ describe('a body too large', () => {
     const huge = JSON.stringify({ CNPJ: A.cnpj, versaoAPP: '1.0.22', macAddr: A.mac, ListaNavegacao: [], pad: 'x'.repeat(33 * 1024 * 1024) });
     const r = await post(central, '/ws/Navegacao', huge);
     expect(r.status).toBe(413);
+    expect(r.headers.get('connection')).toBe('close');
     expect((r.json as { erro: string }).erro).toMatch(/maior/);
     expect(central.journal().at(-1)).toMatchObject({ operation: 'Navegacao', status: 413 });
     expect((await get(central, `${poll}/101`)).json).toMatchObject({ CodigoRetorno: 0 });
