@@ -57,6 +57,7 @@ describe('the app in the Android shell, on a fake native side', () => {
     await escolha.getByRole('button', { name: 'OK', exact: true }).click();
     await tela.getByTestId('continuar').click();
     await dashboard(page);
+    await page.getByTestId('dash-aguardando').filter({ visible: true }).waitFor();
     await e().screenshot('native-dashboard');
 
     // The records live in the plugin's preferences, not in the WebView's storage.
@@ -113,6 +114,26 @@ describe('the app in the Android shell, on a fake native side', () => {
     // A reload a moment after the last fix is no gap worth telling the driver.
     await fixes(2, 100, 100);
     expect(await page.locator('ion-alert').filter({ hasText: 'Envio da posição' }).count()).toBe(0);
+  });
+
+  it('tells the driver what to allow when location is refused, and starts the watch on coming back', async () => {
+    native.locationPermission = 'denied';
+    await e().open('/tab/dash');
+    const aviso = page.locator('ion-alert').filter({ hasText: 'Usar local exato' });
+    await aviso.waitFor();
+    expect(await aviso.locator('.alert-title').textContent()).toBe('Localização');
+    await e().screenshot('native-localizacao-negada');
+    const watchers = native.callsTo('BackgroundGeolocation', 'addWatcher').length;
+    expect(native.callsTo('BackgroundGeolocation', 'requestPermissions').length).toBeGreaterThan(watchers);
+
+    // The driver allows precise location in the settings and comes back.
+    await aviso.getByRole('button', { name: 'OK' }).click();
+    native.locationPermission = 'granted';
+    await native.setActive(false);
+    await native.setActive(true);
+    await expect.poll(() => native.callsTo('BackgroundGeolocation', 'addWatcher').length).toBe(watchers + 1);
+    await fixes(1, 100, 300);
+    await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO WHERE "Latitude" = ?', String(-23.55 + 300 * 1e-4)))[0].n).toBe(1);
   });
 
   describe('native HTTP', () => {

@@ -67,8 +67,6 @@ function bindable(value: unknown): unknown {
 export interface FakeNativeOptions {
   /** ANDROID_ID as Device.getId answers it. */
   deviceId: string;
-  /** The answer of the location permission request (both precise and approximate: "granted"). */
-  locationPermission?: 'granted' | 'denied';
 }
 
 export class FakeNative {
@@ -77,6 +75,8 @@ export class FakeNative {
   readonly preferences = new Map<string, string>();
   readonly db = new Database(':memory:');
   active = true;
+  /** The answer of the location permission request: "granted" only with both precise and approximate. */
+  locationPermission: 'granted' | 'denied' = 'granted';
   private page: Page | undefined;
   // The plugin's native connections outlive a reload of the page.
   private readonly connections = new Set<string>();
@@ -110,7 +110,7 @@ export class FakeNative {
       },
       KeepAwake: { isSupported: () => ({ data: { isSupported: true } }) },
       BackgroundGeolocation: {
-        requestPermissions: () => ({ data: { location: this.options.locationPermission ?? 'granted' } }),
+        requestPermissions: () => ({ data: { location: this.locationPermission } }),
         // A callback method: the result comes with each fix.
         addWatcher: (_o, call) => {
           this.watchers.push(call.callbackId);
