@@ -4,7 +4,7 @@
 // demo sent them, so every flow still works. The page is watched for what
 // such a text could do: an element made from it (in the document, in any
 // shadow root, or in markup handed to an HTML sink) or a script it ran.
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 /** What a hostile central appends to each text; every element in it carries the class xss-probe. */
 export const PAYLOAD = [
@@ -28,22 +28,24 @@ const KEPT = new Set([
 ]);
 
 /** A ride's items: only the free texts (passenger, address, reference, phone, note) and their labels. */
-function poisonItem(item: Record<string, unknown>): Record<string, unknown> {
+function transformItem(item: Record<string, unknown>, text: (s: string) => string): Record<string, unknown> {
   if (typeof item.Campo !== 'string' || !item.Campo.startsWith('DSC_')) return item;
   const out = { ...item };
-  for (const key of ['Texto', 'Valor']) if (typeof out[key] === 'string' && out[key] !== '') out[key] = poison(out[key] as string);
+  for (const key of ['Texto', 'Valor']) if (typeof out[key] === 'string' && out[key] !== '') out[key] = text(out[key] as string);
   return out;
 }
 
-/** Every non-empty text outside KEPT, at any depth; null, empty texts and numbers unchanged. */
-export function poisonReply(value: unknown, key?: string): unknown {
-  if (typeof value === 'string') return value === '' || (key !== undefined && KEPT.has(key)) ? value : poison(value);
-  if (Array.isArray(value)) return value.map((v) => poisonReply(v, key));
+/** Every non-empty text outside KEPT, at any depth, through `text`; null, empty texts and numbers unchanged. */
+export function transformReply(value: unknown, text: (s: string) => string, key?: string): unknown {
+  if (typeof value === 'string') return value === '' || (key !== undefined && KEPT.has(key)) ? value : text(value);
+  if (Array.isArray(value)) return value.map((v) => transformReply(v, text, key));
   if (value === null || typeof value !== 'object') return value;
   const object = value as Record<string, unknown>;
-  if ('Campo' in object) return poisonItem(object);
-  return Object.fromEntries(Object.entries(object).map(([k, v]) => [k, poisonReply(v, k)]));
+  if ('Campo' in object) return transformItem(object, text);
+  return Object.fromEntries(Object.entries(object).map(([k, v]) => [k, transformReply(v, text, k)]));
 }
+
+export const poisonReply = (value: unknown): unknown => transformReply(value, poison);
 
 /** The operation's method name in a /ws/ URL. */
 export function operationOf(url: string): string {
@@ -142,8 +144,42 @@ function watchPage(): void {
   };
 }
 
-async function fulfilPoisoned(route: Route, central: HostileCentral): Promise<void> {
-  const response = await route.fetch();
+export interface HostileOptions {
+  /** What each text of the central becomes (default: `poison`). */
+  text?: (s: string) => string;
+  /**
+   * A unit number as long as this text stands in for the demo's unit `real`:
+   * replies carry the long one, requests are given the real one back, so the
+   * demo central still knows the unit.
+   */
+  unidade?: { real: number; longa: string };
+}
+
+/** Operations whose bodies keep each value's JSON type: the unit, a number at the demo, went out as the long text. */
+const MANTEM_TIPO = new Set(['EnviaMensagemUnidade', 'ConfirmaRecebimento']);
+
+/** A request as the demo central knows it: the long unit number back to the real one, as the app would have sent it. */
+function pedidoReal(route: Route, unidade: HostileOptions['unidade']): { url?: string; postData?: string } {
+  if (!unidade) return {};
+  const request = route.request();
+  const url = request.url().split(`/${unidade.longa}`).join(`/${unidade.real}`);
+  const body = request.postData();
+  if (body === null) return { url };
+  const real = MANTEM_TIPO.has(operationOf(url)) ? String(unidade.real) : JSON.stringify(String(unidade.real));
+  return { url, postData: body.split(JSON.stringify(unidade.longa)).join(real) };
+}
+
+/** The long unit number in place of the real one wherever a reply names the unit. */
+function unidadeLonga(value: unknown, unidade: HostileOptions['unidade'], key?: string): unknown {
+  if (!unidade) return value;
+  if (key === 'RemoteID' && value === unidade.real) return unidade.longa;
+  if (Array.isArray(value)) return value.map((v) => unidadeLonga(v, unidade, key));
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, unidadeLonga(v, unidade, k)]));
+}
+
+async function fulfilPoisoned(route: Route, central: HostileCentral, options: HostileOptions): Promise<void> {
+  const response = await route.fetch(pedidoReal(route, options.unidade));
   const text = await response.text();
   let json: unknown;
   try {
@@ -152,7 +188,7 @@ async function fulfilPoisoned(route: Route, central: HostileCentral): Promise<vo
     await route.fulfill({ response, body: text });
     return;
   }
-  const reply = poisonReply(json);
+  const reply = unidadeLonga(transformReply(json, options.text ?? poison), options.unidade);
   if (operationOf(route.request().url()) === 'listaUnidadesLicenciada' && central.extraUnits.length > 0) {
     const r = reply as { Unidades?: unknown[] };
     if (Array.isArray(r.Unidades)) r.Unidades = [...r.Unidades, ...central.extraUnits];
@@ -162,7 +198,8 @@ async function fulfilPoisoned(route: Route, central: HostileCentral): Promise<vo
 }
 
 /** Puts the hostile central between the app and the demo central, and the watch into every page. Call before the first page opens. */
-export async function installHostileCentral(context: BrowserContext): Promise<HostileCentral> {
+export async function installHostileCentral(context: BrowserContext, options: HostileOptions = {}): Promise<HostileCentral> {
+  const text = options.text ?? poison;
   let current = 'start';
   let since = 0;
   const central: HostileCentral = {
@@ -179,15 +216,53 @@ export async function installHostileCentral(context: BrowserContext): Promise<Ho
     central.hits.push(`${current}: ${what}`);
   });
   await context.addInitScript(watchPage);
-  await context.route('**/ws/**', (route) => fulfilPoisoned(route, central));
+  await context.route('**/ws/**', (route) => fulfilPoisoned(route, central, options));
   await context.route('**/osrm/**', async (route) => {
-    if (!central.routeError) return fulfilPoisoned(route, central);
+    if (!central.routeError) return fulfilPoisoned(route, central, options);
     // OSRM's own error form, its code and message both from the hostile server.
     await route.fulfill({
       status: 400,
       contentType: 'application/json',
-      body: JSON.stringify({ code: poison('NoRoute'), message: poison('Impossible route between points') }),
+      body: JSON.stringify({ code: text('NoRoute'), message: text('Impossible route between points') }),
     });
   });
   return central;
+}
+
+/**
+ * Every visible element of the page (open shadow roots included) that reaches
+ * past the left or right edge of the screen, described by its tag, test id
+ * and box. An element whose overflow a box within the screen hides is not
+ * counted (an ellipsis, a map's tiles), unless it is a control: a button
+ * pushed out of sight is lost all the same.
+ */
+export async function foraDaTela(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const largura = document.documentElement.clientWidth;
+    const CONTROLE = 'a[href], button, input, select, textarea, [role="button"], ion-button, ion-back-button, ion-tab-button, ion-select, ion-input';
+    const pai = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const dentro = (r: DOMRect) => r.left >= -0.5 && r.right <= largura + 0.5;
+    const recortado = (el: Element) => {
+      for (let n = pai(el); n; n = pai(n)) {
+        const cs = getComputedStyle(n);
+        if (cs.overflowX !== 'visible' && dentro(n.getBoundingClientRect())) return true;
+      }
+      return false;
+    };
+    const fora: string[] = [];
+    const visitar = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visitar(el.shadowRoot);
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        if (el.closest('.ion-page-hidden')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || dentro(r)) continue;
+        if (recortado(el) && !el.matches(CONTROLE)) continue;
+        const id = el.getAttribute('data-testid') ?? (el.getRootNode() as ShadowRoot).host?.getAttribute('data-testid');
+        fora.push(`<${el.localName}${id ? ` data-testid="${id}"` : ''}${el.className && typeof el.className === 'string' ? ` class="${el.className.slice(0, 60)}"` : ''}> x ${Math.round(r.left)} to ${Math.round(r.right)}`);
+      }
+    };
+    visitar(document);
+    return fora;
+  });
 }
