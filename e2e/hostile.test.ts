@@ -9,7 +9,7 @@ import { useE2E } from './support/harness';
 import { escolher as escolherOpcao, tela } from './support/ionic';
 import { query } from './support/app';
 import { DEMO, adminApi, visible } from './support/demo';
-import { installHostileCentral, PAYLOAD, poison, type HostileCentral } from './support/hostile';
+import { installHostileCentral, PAYLOAD, poison, telefoneNovo, type HostileCentral } from './support/hostile';
 import { DEFAULT_DEVICE, DRIVERS, LICENSEES, LOGIN_DEVICE, STATUSES } from '../central/seed';
 
 const POSICAO = { latitude: -23.5505, longitude: -46.634 };
@@ -71,24 +71,12 @@ async function escolher(page: Page, select: Locator, opcao: string): Promise<voi
   await comoTexto(select.locator('.select-text'), opcao);
 }
 
-async function telefoneNovo(deviceId: string): Promise<Page> {
-  const page = await e().open('/');
-  page.setDefaultTimeout(10000);
-  await page.evaluate(() => localStorage.clear());
-  await e().open('/', { query: { deviceId } });
-  await page.waitForURL((u) => u.pathname === '/registroDispositivo', { timeout: 15000 });
-  const registro = tela(page, 'Registro de Dispositivo');
-  await registro.getByTestId('confirmar').click();
-  await alerta(page, 'Confirmar registro').getByRole('button', { name: 'Sim', exact: true }).click();
-  await registro.getByTestId('licenciadas').waitFor({ state: 'visible' });
-  return page;
-}
 
 describe('a central whose every text holds markup and script', () => {
   it('registration and login on a two-licensee phone: licensee and unit choosers, the refusal', async () => {
     hostile.step('licensee chooser');
     hostile.extraUnits = [{ RemoteID: poison('9'), Modelo: poison('Modelo'), Cor: poison('Cor') }];
-    const page = await telefoneNovo(LOGIN_DEVICE);
+    const page = await telefoneNovo(e, LOGIN_DEVICE);
     const registro = tela(page, 'Registro de Dispositivo');
     await escolher(page, registro.getByTestId('licenciada'), poison(COOPERTAXI.razaoSocial));
     limpo('licensee chooser');
@@ -127,7 +115,7 @@ describe('a central whose every text holds markup and script', () => {
     await admin(`/units/${DEMO.cnpj}/${DEMO.unidade}/status`, { method: 'POST', body: { status: 'LI' } });
     hostile.step('registration');
     await admin('/knobs/BuscaUnidadeMac', { method: 'PUT', body: { refuse: true, times: 1 } });
-    const page = await telefoneNovo(DEFAULT_DEVICE);
+    const page = await telefoneNovo(e, DEFAULT_DEVICE);
     const registro = tela(page, 'Registro de Dispositivo');
     await escolher(page, registro.getByTestId('licenciada'), poison(RADIO.razaoSocial));
     await registro.getByTestId('continuar').click();

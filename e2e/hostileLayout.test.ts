@@ -11,7 +11,7 @@ import { escolher, tela } from './support/ionic';
 import { DEMO, adminApi, visible } from './support/demo';
 import { NO_CARRO } from './support/car';
 import { untilAnswered } from './support/journal';
-import { foraDaTela, installHostileCentral, type HostileCentral } from './support/hostile';
+import { foraDaTela, installHostileCentral, telefoneNovo, type HostileCentral } from './support/hostile';
 import { DEFAULT_DEVICE, DRIVERS, LICENSEES, LOGIN_DEVICE } from '../central/seed';
 
 const LONGO = 'W'.repeat(300);
@@ -39,22 +39,11 @@ async function naTela(page: Page, passo: string): Promise<void> {
   expect.soft(await foraDaTela(page), passo).toEqual([]);
 }
 
-async function telefoneNovo(deviceId: string): Promise<Page> {
-  const page = await e().open('/');
-  await page.evaluate(() => localStorage.clear());
-  await e().open('/', { query: { deviceId } });
-  await page.waitForURL((u) => u.pathname === '/registroDispositivo', { timeout: 15000 });
-  const registro = tela(page, 'Registro de Dispositivo');
-  await registro.getByTestId('confirmar').click();
-  await alerta(page, 'Confirmar registro').getByRole('button', { name: 'Sim', exact: true }).click();
-  await registro.getByTestId('licenciadas').waitFor({ state: 'visible' });
-  return page;
-}
 
 describe('texts of 300 characters from the central on a 390 px screen', () => {
   it('registration, the dashboard, the offer, the ride, the status screen, the map, messages and the board', async () => {
     await admin(`/units/${DEMO.cnpj}/${DEMO.unidade}/status`, { method: 'POST', body: { status: 'LI' } });
-    const page = await telefoneNovo(DEFAULT_DEVICE);
+    const page = await telefoneNovo(e, DEFAULT_DEVICE);
     const registro = tela(page, 'Registro de Dispositivo');
     await escolher(page, registro.getByTestId('licenciada'), longo(DEMO.razaoSocial));
     await naTela(page, 'registro');
@@ -139,7 +128,7 @@ describe('texts of 300 characters from the central on a 390 px screen', () => {
     const coopertaxi = LICENSEES.find((l) => l.devices.includes(LOGIN_DEVICE) && l.asNumber)!;
     const maria = DRIVERS.find((d) => d.nome === 'Maria Oliveira')!;
     central.extraUnits = [{ RemoteID: '9'.repeat(300), Modelo: longo('Modelo'), Cor: longo('Cor') }];
-    const page = await telefoneNovo(LOGIN_DEVICE);
+    const page = await telefoneNovo(e, LOGIN_DEVICE);
     const registro = tela(page, 'Registro de Dispositivo');
     await escolher(page, registro.getByTestId('licenciada'), longo(coopertaxi.razaoSocial));
     await registro.getByTestId('continuar').click();

@@ -5,6 +5,8 @@
 // such a text could do: an element made from it (in the document, in any
 // shadow root, or in markup handed to an HTML sink) or a script it ran.
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { E2E } from './harness';
+import { tela } from './ionic';
 
 /** What a hostile central appends to each text; every element in it carries the class xss-probe. */
 export const PAYLOAD = [
@@ -265,4 +267,19 @@ export async function foraDaTela(page: Page): Promise<string[]> {
     visitar(document);
     return fora;
   });
+}
+
+/** A phone with no records opened with `deviceId`, registration confirmed, the licensee chooser shown. */
+export async function telefoneNovo(e: () => E2E, deviceId: string): Promise<Page> {
+  const page = await e().open('/');
+  page.setDefaultTimeout(10000);
+  await page.evaluate(() => localStorage.clear());
+  await e().open('/', { query: { deviceId } });
+  await page.waitForURL((u) => u.pathname === '/registroDispositivo', { timeout: 15000 });
+  const registro = tela(page, 'Registro de Dispositivo');
+  await registro.getByTestId('confirmar').click();
+  const confirmar = page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: 'Confirmar registro' }) });
+  await confirmar.getByRole('button', { name: 'Sim', exact: true }).click();
+  await registro.getByTestId('licenciadas').waitFor({ state: 'visible' });
+  return page;
 }
