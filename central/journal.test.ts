@@ -76,6 +76,17 @@ describe('what one entry keeps', () => {
   });
 });
 
+describe('the secrets its views mask', () => {
+  it('keeps a driver\'s password it was given through a flood of Logins with other passwords', () => {
+    const j = new Journal(100);
+    j.learn('Tr0ca-Agora');
+    const login = (senha: string) => ({ ...entry(`/ws/Login/1.0.22/m/c/1/52998224725/${senha}`), segments: ['1.0.22', 'm', 'c', '1', '52998224725', senha] });
+    for (let i = 0; i < 6_000; i++) j.record(login(`chute-${i}`));
+    const mask = j.mask(['731904']);
+    expect(mask.text('Tr0ca-Agora / chute-5999 / 731904 / 52998224725')).toBe('*** / *** / *** / ***');
+  });
+});
+
 describe('the demo central\'s journal under a foreign page', () => {
   let central: RunningCentral;
   beforeEach(async () => {

@@ -81,7 +81,9 @@ export class Journal {
 
   /** Masks only the admin token: what the journal keeps in memory. */
   private readonly tokenMask: SecretMask;
-  /** Secrets learned from requests, oldest first (a Map keeps insertion order). */
+  /** Secrets the central was given: kept for good. */
+  private readonly given = new Set<string>();
+  /** Secrets learned from requests, oldest first (a Map keeps insertion order); a flood of them evicts only each other. */
   private readonly learned = new Map<string, true>();
   private maskCache: { key: string; mask: SecretMask } | undefined;
 
@@ -135,7 +137,11 @@ export class Journal {
 
   /** A secret the central was given some other way (a driver added, the seed): masked in the views from now on. */
   learn(secret: string): void {
-    if (secret.trim() === '') return;
+    if (secret.trim() !== '') this.given.add(secret);
+  }
+
+  private remember(secret: string): void {
+    if (secret.trim() === '' || this.given.has(secret)) return;
     this.learned.delete(secret);
     this.learned.set(secret, true);
     if (this.learned.size > LEARNED_LIMIT) this.learned.delete(this.learned.keys().next().value!);
@@ -144,11 +150,11 @@ export class Journal {
   private learnFrom(e: JournalEntry): void {
     if (e.kind !== 'ws') return;
     // Login/versao/mac/cnpj/unidade/cpf/senha: whatever was typed, right or wrong, is the driver's.
-    if (e.operation === 'Login') for (const s of e.segments.slice(4, 6)) this.learn(s);
+    if (e.operation === 'Login') for (const s of e.segments.slice(4, 6)) this.remember(s);
     if (e.operation === 'ConfirmarVoucher') {
       try {
         const senha = (JSON.parse(e.bodyText) as { Senha?: unknown } | null)?.Senha;
-        if (typeof senha === 'string' || typeof senha === 'number') this.learn(String(senha));
+        if (typeof senha === 'string' || typeof senha === 'number') this.remember(String(senha));
       } catch {
         // Not JSON: the view hides the whole body.
       }
@@ -157,7 +163,7 @@ export class Journal {
 
   /** A mask of every secret known: the token, what was learned, and `more` (the store's voucher passwords). */
   mask(more: string[] = []): SecretMask {
-    const all = [...(this.adminToken ? [this.adminToken] : []), ...this.learned.keys(), ...more];
+    const all = [...(this.adminToken ? [this.adminToken] : []), ...this.given, ...this.learned.keys(), ...more];
     const key = all.join('\u0000');
     if (this.maskCache?.key !== key) this.maskCache = { key, mask: new SecretMask(all) };
     return this.maskCache.mask;
