@@ -67,6 +67,7 @@ async function boot(): Promise<void> {
       ? new HiddenPageAlerts({
           popups, titles: NOTIFIED_QUESTIONS, doc: document, store: kv, log, focus: () => window.focus(),
           notifications: (window as { Notification?: NotificationApi }).Notification,
+          registration: () => navigator.serviceWorker?.getRegistration() ?? Promise.resolve(undefined),
         })
       : undefined;
   const shell = await chooseAdapters({

@@ -14,6 +14,12 @@ export interface NotificationApi {
   };
 }
 
+/** A service worker's registration, which shows notifications where a page alone may not. */
+export interface NotifyingRegistration {
+  showNotification(title: string, options?: { body?: string; tag?: string; requireInteraction?: boolean }): Promise<void>;
+  getNotifications(filter?: { tag?: string }): Promise<{ close(): void }[]>;
+}
+
 export interface HiddenPageAlertsOptions {
   popups: Popups;
   /** The titles of the questions that also notify while the page is hidden. */
@@ -25,12 +31,15 @@ export interface HiddenPageAlertsOptions {
   store: KeyValueStore;
   /** Brings the page's window forward (a tap on the notification). */
   focus(): void;
+  /** The page's service worker registration, if any: Chrome on Android shows page notifications only through it. */
+  registration?: () => Promise<NotifyingRegistration | undefined>;
   log: Log;
 }
 
 /** Outside the app's records (the `Marvi.` prefix): this belongs to the browser alone. */
 export const ASKED_KEY = 'MarviWeb.notificacoesPedidas';
 export const TITLE_MARK = '(1) ';
+const TAG = 'marvi-pergunta';
 
 const plainText = (text: PopupText) =>
   popupPieces(text).map((p) => (p.kind === 'break' ? '\n' : p.text)).join('');
@@ -80,29 +89,50 @@ export class HiddenPageAlerts implements Popups {
   }
 
   private markWhileHidden(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
-    const { doc, notifications, titles, focus, log } = this.options;
+    const { doc, notifications, titles, focus } = this.options;
     if (doc.visibilityState !== 'hidden' || !titles.includes(title)) return answer;
     if (this.open++ === 0) this.plainTitle = doc.title;
     doc.title = `${TITLE_MARK}${title}`;
-    let shown: InstanceType<NotificationApi> | undefined;
+    let close = () => {};
     if (notifications?.permission === 'granted') {
+      const options = { body: plainText(text), tag: TAG, requireInteraction: true };
       try {
-        shown = new notifications(title, { body: plainText(text), tag: 'marvi-pergunta', requireInteraction: true });
+        const shown = new notifications(title, options);
         shown.onclick = () => {
           focus();
-          shown?.close();
+          shown.close();
         };
+        close = () => shown.close();
       } catch (error) {
-        // Chrome on Android refuses page notifications outside a service worker.
-        log.write(`Notification not shown: ${errorMessage(error)}`);
+        close = this.showThroughWorker(title, options, errorMessage(error));
       }
     }
     const done = () => {
-      shown?.close();
+      close();
       if (--this.open === 0) doc.title = this.plainTitle;
     };
     answer.then(done, done);
     return answer;
+  }
+
+  /**
+   * Chrome on Android refuses a page's own notification: the service worker
+   * shows it instead (a tap on it opens nothing there, the title mark stays).
+   */
+  private showThroughWorker(title: string, options: { body: string; tag: string; requireInteraction: boolean }, refused: string): () => void {
+    const { registration, log } = this.options;
+    const failed = (error: unknown) => {
+      log.write(`Notification not shown: ${refused}; ${errorMessage(error)}`);
+      return undefined;
+    };
+    const shown = (registration?.() ?? Promise.resolve(undefined)).then(
+      (reg) => (reg ? reg.showNotification(title, options).then(() => reg, failed) : failed('no service worker')),
+      failed,
+    );
+    return () =>
+      void shown.then((reg) =>
+        reg?.getNotifications({ tag: options.tag }).then((list) => list.forEach((n) => n.close()), () => {}),
+      );
   }
 
   confirmOk(title: string, text: PopupText): Promise<boolean> {

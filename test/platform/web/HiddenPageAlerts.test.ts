@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '../../../src/platform/node/MemoryKeyValueSt
 const RIDE = 'Novo Atendimento';
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function page(options: { hidden?: boolean; permission?: NotificationApi['permission']; refuse?: boolean; api?: boolean } = {}) {
+function page(options: { hidden?: boolean; permission?: NotificationApi['permission']; refuse?: boolean; api?: boolean; worker?: boolean } = {}) {
   const shown: { title: string; options: unknown; closed: boolean; onclick: (() => void) | null }[] = [];
   let requests = 0;
   const permission = options.permission ?? 'granted';
@@ -34,11 +34,21 @@ function page(options: { hidden?: boolean; permission?: NotificationApi['permiss
   const store = new MemoryKeyValueStore();
   const log = new RecordingLog();
   let focused = 0;
+  const byWorker: { title: string; options: unknown; closed: boolean }[] = [];
+  const registration = {
+    async showNotification(title: string, opts?: unknown) {
+      byWorker.push({ title, options: opts, closed: false });
+    },
+    async getNotifications() {
+      return byWorker.filter((n) => !n.closed).map((n) => ({ close: () => (n.closed = true) }));
+    },
+  };
   const alerts = new HiddenPageAlerts({
     popups, titles: [RIDE], doc, store, log, focus: () => focused++,
     notifications: options.api === false ? undefined : Fake,
+    registration: async () => (options.worker ? registration : undefined),
   });
-  return { alerts, popups, doc, shown, store, log, requests: () => requests, focused: () => focused };
+  return { alerts, popups, doc, shown, byWorker, store, log, requests: () => requests, focused: () => focused };
 }
 
 describe('HiddenPageAlerts', () => {
@@ -75,11 +85,24 @@ describe('HiddenPageAlerts', () => {
     expect(p.doc.title).toBe('Marvi Motorista');
   });
 
-  it('still asks and marks the title where the browser refuses page notifications, and logs why', async () => {
+  it('shows the notification through the service worker where the page may not raise one, closed once answered', async () => {
+    const p = page({ refuse: true, worker: true });
+    const answer = p.alerts.confirm(RIDE, 'texto');
+    await flush();
+    expect(p.byWorker).toEqual([{ title: RIDE, options: { body: 'texto', tag: 'marvi-pergunta', requireInteraction: true }, closed: false }]);
+    p.popups.answer(true);
+    expect(await answer).toBe(true);
+    await flush();
+    expect(p.byWorker[0].closed).toBe(true);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('still asks and marks the title with no way to notify, and logs why', async () => {
     const p = page({ refuse: true });
     const answer = p.alerts.confirm(RIDE, 'texto');
     expect(p.doc.title).toBe('(1) Novo Atendimento');
-    expect(p.log.lines).toEqual(['Notification not shown: Illegal constructor']);
+    await flush();
+    expect(p.log.lines).toEqual(['Notification not shown: Illegal constructor; no service worker']);
     p.popups.answer(true);
     expect(await answer).toBe(true);
   });
