@@ -140,7 +140,7 @@ export interface CorridaServiceDeps {
   random: Random;
   log: Log;
   /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
-  status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo'>;
+  status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo' | 'aoEntregarDecisao'>;
   /** Alerts the driver to a new ride and asks, or tells of one taken without asking. */
   oferta: Pick<OfertaService, 'alertar' | 'perguntar' | 'confirmada'>;
 }
@@ -168,6 +168,13 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
   // not answered with the alert again.
   const numerosRecebidos = new Set<string>();
   let primeiraRodada = true;
+  // Once the central has taken the driver's "AD", a delivery of the same ride
+  // is the central offering it again (no other unit took it): the driver is
+  // asked again. Until then the guard stands, or a central that has not yet
+  // heard the answer would get the alert again and again.
+  status.aoEntregarDecisao((numero, codigo) => {
+    if (codigo === 'AD' && !(aguardandoResposta && numero === textoDe(state.AtendimentoID))) numerosRecebidos.delete(numero);
+  });
 
   function tomarCorrida(): void {
     tomadaAteRodada = rodadas;

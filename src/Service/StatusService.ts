@@ -74,6 +74,8 @@ export interface StatusService {
   ReenviarPendentes(): void;
   /** Puts the reports set aside back into the queue, as new, and sends it. */
   reenviarRecusados(): void;
+  /** Tells `ouvinte` of each answer to a ride that the central has taken: its ride number and code. */
+  aoEntregarDecisao(ouvinte: (numero: string, codigo: string) => void): void;
   /**
    * Asks the central for the catalogue when TB_STATUS is empty (a failed
    * request at enrolment or login leaves it so). Resolves once that is
@@ -189,6 +191,7 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
 
   let enviando = false;
   let outraRodada = false;
+  const ouvintesDecisao: ((numero: string, codigo: string) => void)[] = [];
   const recuo = createRecuo({ baseMs: STATUS_RECUO_BASE_MS, capMs: STATUS_RECUO_MAXIMO_MS, random: deps.random });
   /** The timer of the run that ends a wait; set while the queue waits out a failure. */
   let espera: TimerHandle | undefined;
@@ -239,7 +242,10 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
       recuo.reiniciar();
       // The answer to a ride is taken by any reply at all: its report reads
       // no field of it.
-      if (ehDecisao(linha) || (resultado.ok && atualizaStatusEntregue(resultado.body))) {
+      if (ehDecisao(linha)) {
+        void db.update(TB_CORRIDA_ATENDIMENTO, { FLG_ENVIADO: 'S' }, { ID: linha.ID });
+        for (const ouvinte of ouvintesDecisao) ouvinte(textoDe(linha.NUM_ATENDIMENTO), textoDe(linha.COD_STATUS));
+      } else if (resultado.ok && atualizaStatusEntregue(resultado.body)) {
         void db.update(TB_CORRIDA_ATENDIMENTO, { FLG_ENVIADO: 'S' }, { ID: linha.ID });
       } else {
         recusado(linha, motivoDaRecusa(resultado));
@@ -391,6 +397,10 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     },
 
     ReenviarPendentes,
+
+    aoEntregarDecisao(ouvinte) {
+      ouvintesDecisao.push(ouvinte);
+    },
 
     reenviarRecusados() {
       void db.transaction([DEVOLVER_RECUSADOS]).then(() => rodada());

@@ -155,7 +155,13 @@ describe('new-ride poll: a ride arrives', () => {
   });
 
   it.each([
-    { caso: 'declined', depois: async (t: RideApp) => t.popups.answer(false) },
+    {
+      caso: 'declined, the "AD" not yet taken by the central',
+      depois: async (t: RideApp) => {
+        t.central.on('AtualizaStatus', { noAnswer: true });
+        t.popups.answer(false);
+      },
+    },
     {
       caso: 'accepted, then reset on the phone',
       depois: async (t: RideApp) => {
@@ -179,6 +185,25 @@ describe('new-ride poll: a ride arrives', () => {
     t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9011)));
     await t.clock.advance(10000);
     expect(t.popups.of('offer')).toHaveLength(2);
+  });
+
+  it('a declined ride the central delivers again once it has the "AD" is offered again, and answered again', async () => {
+    const t = await createRideApp();
+    t.central.on('AtualizaStatus', { hold: true });
+    t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9010)));
+    await umaRodada(t);
+    t.popups.answer(false);
+    await t.settle();
+    // The answer is still on its way: the deliveries meanwhile raise nothing.
+    await t.clock.advance(20000);
+    expect(t.popups.of('offer')).toHaveLength(1);
+    t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
+    await t.clock.advance(10000);
+    expect(t.popups.of('offer')).toHaveLength(2);
+    t.popups.answer(false);
+    await t.settle();
+    expect(t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).status)).toEqual(['AD', 'AD']);
   });
 
   it('a ride the driver closed without an answer is not kept: the next delivery asks again', async () => {
