@@ -169,8 +169,8 @@ export async function startCentral(opts: CentralOptions = {}): Promise<RunningCe
   app.get('/console', (c) => c.redirect(`/console/${new URL(c.req.url).search}`));
   app.get('/console/', (c) => {
     c.header('cache-control', 'no-store');
-    // Its address carries the token: none of its own requests repeats it in a Referer.
-    c.header('referrer-policy', 'no-referrer');
+    // Its address carries the token: its requests name only its origin (the map's tile servers want that much).
+    c.header('referrer-policy', 'strict-origin');
     c.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; frame-ancestors 'none'");
     if (!tokenOk(c, opts.adminToken)) {
       return c.html('<!doctype html><meta charset="utf-8"><title>Central</title><p>Esta central exige o token de administração: abra <code>/console/?token=SEU_TOKEN</code>.</p>', 401);
