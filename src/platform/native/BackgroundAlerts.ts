@@ -1,7 +1,8 @@
 import type { AppPlugin, StateChangeListener } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { AlertHandle, LoadingHandle, Log, Popups, PopupText, SheetHandle } from '../ports';
+import type { Log, Popups, PopupText } from '../ports';
+import { QuestionPopups } from '../QuestionPopups';
 import { errorMessage } from '../errorMessage';
 
 type Notifications = Pick<
@@ -34,11 +35,13 @@ function plainText(text: PopupText): string {
  * notification brings the app forward, where the question is open; once the
  * question is answered or closed, its notification goes away.
  */
-export class BackgroundAlerts implements Popups {
+export class BackgroundAlerts extends QuestionPopups {
   private active = true;
   private nextId = 1;
 
-  private constructor(private readonly options: BackgroundAlertsOptions) {}
+  private constructor(private readonly options: BackgroundAlertsOptions) {
+    super(options.popups);
+  }
 
   /**
    * Creates the notification channel and asks
@@ -77,24 +80,8 @@ export class BackgroundAlerts implements Popups {
     return alerts;
   }
 
-  alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
-    return this.options.popups.alert(title, text, options);
-  }
-
-  confirm(title: string, text: PopupText): Promise<boolean> {
-    return this.notifyWhileAway(title, text, this.options.popups.confirm(title, text));
-  }
-
-  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
-    return this.notifyWhileAway(title, text, this.options.popups.offer(title, text, fields));
-  }
-
-  notice(text: string, options: { durationMs: number }): void {
-    this.options.popups.notice(text, options);
-  }
-
   /** The question's notification while the app is in the background, withdrawn once it is answered. */
-  private notifyWhileAway(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
+  protected asked(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
     if (this.active || !this.options.titles.includes(title)) return answer;
     const id = this.nextId++;
     const { notifications, log } = this.options;
@@ -122,17 +109,5 @@ export class BackgroundAlerts implements Popups {
       });
     answer.then(withdraw, withdraw);
     return answer;
-  }
-
-  confirmOk(title: string, text: PopupText): Promise<boolean> {
-    return this.options.popups.confirmOk(title, text);
-  }
-
-  loading(text: string): LoadingHandle {
-    return this.options.popups.loading(text);
-  }
-
-  sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
-    return this.options.popups.sheet(component, props);
   }
 }

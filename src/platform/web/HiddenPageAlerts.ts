@@ -1,6 +1,5 @@
-import type {
-  AlertHandle, KeyValueStore, LoadingHandle, Log, NotificationPermission, Popups, PopupText, SheetHandle,
-} from '../ports';
+import type { KeyValueStore, Log, NotificationPermission, Popups, PopupText } from '../ports';
+import { QuestionPopups } from '../QuestionPopups';
 import { popupPieces } from './popupText';
 import { errorMessage } from '../errorMessage';
 
@@ -52,12 +51,13 @@ const plainText = (text: PopupText) =>
  * brings the page forward, where the question is open. The browser's
  * permission is asked once, from the dashboard (`permission`).
  */
-export class HiddenPageAlerts implements Popups {
+export class HiddenPageAlerts extends QuestionPopups {
   private open = 0;
   private plainTitle = '';
   readonly permission: NotificationPermission;
 
   constructor(private readonly options: HiddenPageAlertsOptions) {
+    super(options.popups);
     const { notifications, store, log } = options;
     this.permission = {
       canAsk: () => notifications !== undefined && notifications.permission === 'default' && store.get(ASKED_KEY) === null,
@@ -76,19 +76,7 @@ export class HiddenPageAlerts implements Popups {
     };
   }
 
-  alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
-    return this.options.popups.alert(title, text, options);
-  }
-
-  confirm(title: string, text: PopupText): Promise<boolean> {
-    return this.markWhileHidden(title, text, this.options.popups.confirm(title, text));
-  }
-
-  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
-    return this.markWhileHidden(title, text, this.options.popups.offer(title, text, fields));
-  }
-
-  private markWhileHidden(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
+  protected asked(title: string, text: PopupText, answer: Promise<boolean>): Promise<boolean> {
     const { doc, notifications, titles, focus } = this.options;
     if (doc.visibilityState !== 'hidden' || !titles.includes(title)) return answer;
     if (this.open++ === 0) this.plainTitle = doc.title;
@@ -133,21 +121,5 @@ export class HiddenPageAlerts implements Popups {
       void shown.then((reg) =>
         reg?.getNotifications({ tag: options.tag }).then((list) => list.forEach((n) => n.close()), () => {}),
       );
-  }
-
-  confirmOk(title: string, text: PopupText): Promise<boolean> {
-    return this.options.popups.confirmOk(title, text);
-  }
-
-  loading(text: string): LoadingHandle {
-    return this.options.popups.loading(text);
-  }
-
-  notice(text: string, options: { durationMs: number }): void {
-    this.options.popups.notice(text, options);
-  }
-
-  sheet(component: unknown, props?: Record<string, unknown>): SheetHandle {
-    return this.options.popups.sheet(component, props);
   }
 }
