@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: run through `npm run test:e2e` (e2e/run.ts), which finds
@@ -10,8 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    // Each file drives its own browser and central; a few at a time keep the machine responsive.
-    maxWorkers: 2,
+    // Each file drives its own browser and central, about two cores while it runs: half the cores, and
+    // no more than 8, with which 15 cores already finish close to the longest file's own time.
+    maxWorkers: Math.min(8, Math.max(1, Math.ceil(availableParallelism() / 2))),
     globalSetup: ['e2e/support/globalSetup.ts'],
   },
 });
