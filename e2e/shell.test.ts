@@ -48,9 +48,8 @@ describe('first launch', () => {
     });
     expect(await record(page, 'Config')).toBeUndefined();
 
-    const opened = Date.now();
+    // How long the splash waits is the start test's, on a fake clock: a machine under load shortens any wait measured from here.
     await waitForRoute(page, '/registroDispositivo');
-    expect(Date.now() - opened).toBeGreaterThan(1000);
     expect(await title(page)).toBe('Registro de Dispositivo');
     expect(await record(page, 'Config')).toEqual({ UrlServico: `${e().url}/ws/`, VersaoApp: '0.0.9' });
     expect(await appState(page, 'Velocidade')).toBe(0);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { startCentral, DEFAULT_DEVICE, LICENSEES, LOGIN_DEVICE, type RunningCentral } from '../../central/index';
 import { findChromium, CHROMIUM_MISSING } from './chromium';
@@ -130,10 +130,11 @@ export async function phoneRound(origin: string, standIn: StandIn): Promise<void
       permissions: ['geolocation'],
     });
     await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort('blockedbyclient')));
-    const sent: Seen[] = [];
+    const sent: { request: Request; seen: Seen }[] = [];
     context.on('request', (r) => {
       if (!r.url().startsWith(`${origin}/ws/`)) return;
-      sent.push({ method: r.method(), target: r.url().slice(`${origin}/ws/`.length), contentType: r.headers()['content-type'] ?? null, body: (r.postDataBuffer() ?? Buffer.alloc(0)).toString('base64') });
+      const seen = { method: r.method(), target: r.url().slice(`${origin}/ws/`.length), contentType: r.headers()['content-type'] ?? null, body: (r.postDataBuffer() ?? Buffer.alloc(0)).toString('base64') };
+      sent.push({ request: r, seen });
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(10000);
@@ -164,9 +165,17 @@ export async function phoneRound(origin: string, standIn: StandIn): Promise<void
 
     // Every operation the app sent reached the central as the app built it, and nothing else did.
     const key = (s: Seen) => JSON.stringify(s);
-    await page.goto('about:blank');
+    // The app keeps polling: its requests stop in the browser from here, and every one that went out
+    // before is waited for at the central. Leaving the page instead would cut some of them on the way.
+    const held = new Set<Request>();
+    await context.route(`${origin}/ws/**`, (route) => {
+      held.add(route.request());
+      return route.abort();
+    });
     const throughOrigin = () => standIn.seen.filter((s) => s.target !== PROBE).map(key).sort();
-    await expect.poll(throughOrigin).toEqual(sent.map(key).sort());
+    const wentOut = () => sent.filter((s) => !held.has(s.request)).map((s) => key(s.seen)).sort();
+    await expect.poll(() => JSON.stringify(throughOrigin()) === JSON.stringify(wentOut()), { timeout: 10000 }).toBe(true).catch(() => undefined);
+    expect(throughOrigin()).toEqual(wentOut());
     expect(standIn.seen.filter((s) => s.target === PROBE)).toHaveLength(1);
     const operations = new Set(standIn.seen.map((s) => s.target.split('/')[0]));
     for (const op of ['ListaLicenciadas', 'BuscaUnidadeMac', 'MudarStatusUnidade', 'Navegacao', 'Login']) expect(operations).toContain(op);
