@@ -136,6 +136,20 @@ describe('the app in the Android shell, on a fake native side', () => {
     await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO WHERE "Latitude" = ?', String(-23.55 + 300 * 1e-4)))[0].n).toBe(1);
   });
 
+  it('tells the driver on the next start since when positions had stopped while the app was closed', async () => {
+    // The app was swiped away a quarter of an hour after its last noted fix.
+    native.preferences.set('MarviShell.ultimaPosicao', String(Date.now() - 15 * 60_000));
+    const watchers = native.callsTo('BackgroundGeolocation', 'addWatcher').length;
+    await e().open('/tab/dash');
+    await expect.poll(() => native.callsTo('BackgroundGeolocation', 'addWatcher').length).toBe(watchers + 1);
+    await fixes(1, 100, 400);
+    const aviso = page.locator('ion-alert').filter({ hasText: 'O aplicativo foi fechado' });
+    await aviso.waitFor();
+    expect(await aviso.locator('.alert-title').textContent()).toBe('Envio da posição');
+    await e().screenshot('native-rastreamento-parado');
+    await aviso.getByRole('button', { name: 'OK' }).click();
+  });
+
   describe('native HTTP', () => {
     let server: http.Server;
     let base = '';
