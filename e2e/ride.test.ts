@@ -133,7 +133,7 @@ describe('a ride from the dispatcher', () => {
     // The reset clears the ride on the phone only.
     await visible(page, 'dash-reset').click();
     const reset = page.locator('ion-alert').filter({ hasText: 'Resetar Corridas' });
-    await reset.getByText('Tem certeza que deseja resetar?').waitFor();
+    await reset.getByText('A central não será avisada', { exact: false }).waitFor();
     await reset.getByRole('button', { name: 'OK' }).click();
     await visible(page, 'dash-aguardando').waitFor();
     expect(await visible(page, 'dash-status').count()).toBe(0);

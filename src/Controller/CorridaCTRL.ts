@@ -8,7 +8,7 @@ import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { mesmoRotulo, mostrarCorrida, ROTULO_TELEFONE } from '../state/corridaAtiva';
 import { pickupLinks, telLink } from '../Service/handoffLinks';
-import { BOTAO_UNIDADE, TEXTO_RESETAR, TITULO_RESETAR } from '../texts/corrida';
+import { BOTAO_UNIDADE, statusNaCentral, TEXTO_RESETAR, TITULO_RESETAR } from '../texts/corrida';
 
 /** What the right side of the nav bar offers. */
 export type BotaoUnidade = (typeof BOTAO_UNIDADE)[keyof typeof BOTAO_UNIDADE] | undefined;
@@ -47,6 +47,21 @@ export function createCorridaCTRL(app: DriverApp) {
     if (status === 'LI') return BOTAO_UNIDADE.livre;
     if (status === 'OC') return BOTAO_UNIDADE.ocupado;
     return undefined;
+  });
+
+  /**
+   * With no ride, a status the toggle does not offer ("AD" after a decline,
+   * one the dispatcher set): what the central says, and why when known.
+   */
+  const statusCentral = computed(() => {
+    if (state.CorridaAtiva !== 'false') return undefined;
+    const status = state.Unidade?.Status;
+    if (status === undefined || status === null || status === '' || status === 'LI' || status === 'OC') return undefined;
+    const descricao = state.Unidade?.DescricaoStatus;
+    return {
+      texto: statusNaCentral(String(status), descricao === undefined || descricao === null ? '' : String(descricao)),
+      motivo: app.painel.motivoStatusUnidade,
+    };
   });
 
   const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
@@ -95,7 +110,7 @@ export function createCorridaCTRL(app: DriverApp) {
   abrir();
 
   return {
-    corridaAtiva, botaoUnidade, subtitulo, campos, navegacao, numUnidade, processando,
+    corridaAtiva, botaoUnidade, statusCentral, subtitulo, campos, navegacao, numUnidade, processando,
     MudarStatusUnidade, MudarStatus, resetAtendimentos, tocarBotaoUnidade,
   };
 }

@@ -4,6 +4,7 @@ import type { Log, Random, Timers } from '../platform/ports';
 import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
 import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
+import type { PainelState } from '../state/PainelState';
 import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
 import {
@@ -17,11 +18,15 @@ import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
 import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
 import { comoTexto, textoDe } from './wire/values';
+import { MOTIVO_DEFINIDO_PELA_CENTRAL, MOTIVO_RECUSA_MOTORISTA, MOTIVO_RECUSA_PRAZO } from '../texts/corrida';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
 
 /** yes, no, or none (the popup closed without either). */
 export type Resposta = boolean | undefined;
+
+/** The poll's fallback words for the two statuses the driver's toggle chooses, when the catalogue lacks them. */
+const DESCRICAO_PADRAO: Readonly<Record<string, string>> = { LI: 'Livre', OC: 'Ocupado' };
 
 /** A ride as acceptance takes it: its items in the central's order. */
 export interface CorridaRecebida {
@@ -140,13 +145,15 @@ export interface CorridaServiceDeps {
   random: Random;
   log: Log;
   /** Decisions are queued and reported as status changes; each poll run also sends what is still queued. */
-  status: Pick<StatusService, 'pegaDescricaoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo' | 'aoEntregarDecisao'>;
+  status: Pick<StatusService, 'pegaDescricaoStatus' | 'descricaoDoStatus' | 'RegistrarDecisao' | 'ReenviarPendentes' | 'garantirCatalogo' | 'aoEntregarDecisao'>;
+  /** Where the dashboard reads why the unit has a status the driver did not choose. */
+  painel: Pick<PainelState, 'motivoStatusUnidade'>;
   /** Alerts the driver to a new ride and asks, or tells of one taken without asking. */
   oferta: Pick<OfertaService, 'alertar' | 'perguntar' | 'confirmada'>;
 }
 
 export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
-  const { state, records, db, client, timers, status, oferta } = deps;
+  const { state, records, db, client, timers, status, oferta, painel } = deps;
   const log = (line: string) => deps.log.write(line);
 
   // Keeping a second ride out. Two runs can both find the table empty (a
@@ -175,6 +182,9 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
   status.aoEntregarDecisao((numero, codigo) => {
     if (codigo === 'AD' && !(aguardandoResposta && numero === textoDe(state.AtendimentoID))) numerosRecebidos.delete(numero);
   });
+  // How the last ride left this phone when it was declined: the central's
+  // "AD" that follows is then explained by it.
+  let ultimaRecusa: 'motorista' | 'prazo' | undefined;
 
   function tomarCorrida(): void {
     tomadaAteRodada = rodadas;
@@ -273,12 +283,36 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       }
       const resposta = lerCarregaAtendimento(resultado.body);
       if (!resposta.corrida) {
-        records.write('Unidade', resposta.livre ? { Status: 'LI', DescricaoStatus: 'Livre' } : { Status: 'OC', DescricaoStatus: 'Ocupado' });
-        SetarUnidade(deps);
+        mostrarStatusDaCentral(resposta.status);
         return;
       }
       receberCorrida(rodada, resposta.aguardaConfirmacao, resposta.itens);
     });
+  }
+
+  /**
+   * The unit's status as the central gives it, never one the phone makes up:
+   * a decline leaves the unit "AD" at the central, which is what the driver
+   * must see, not a "Ocupado" nobody chose. A reply without a status (a
+   * refusal) leaves the status shown as it was.
+   */
+  function mostrarStatusDaCentral(codigo: string | undefined): void {
+    if (codigo === undefined) {
+      log('CarregaAtendimento: no ride and no unit status in the reply; the status shown stays');
+      return;
+    }
+    const motivo =
+      codigo in DESCRICAO_PADRAO ? undefined
+        : codigo === 'AD' && ultimaRecusa !== undefined ? (ultimaRecusa === 'prazo' ? MOTIVO_RECUSA_PRAZO : MOTIVO_RECUSA_MOTORISTA)
+          : MOTIVO_DEFINIDO_PELA_CENTRAL;
+    const gravar = (descricao: string | undefined) => {
+      records.write('Unidade', { Status: codigo, DescricaoStatus: descricao ?? DESCRICAO_PADRAO[codigo] ?? '' });
+      painel.motivoStatusUnidade = motivo;
+      SetarUnidade(deps);
+    };
+    // "Livre" at once, as the driver's toggle shows it; any other code with its catalogue description.
+    if (codigo === 'LI') gravar(undefined);
+    else void status.descricaoDoStatus(codigo).then(gravar);
   }
 
   function atualizarStatusDaConfiguracao(): void {
@@ -341,6 +375,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       // fails now goes out with the next sending run; the removal of a
       // declined ride is issued after the decision row took its number.
       status.RegistrarDecisao(codigo, velocidadeDaCorrida(corrida.Itens));
+      ultimaRecusa = codigo === 'AD' ? 'motorista' : undefined;
       if (codigo === 'AD') void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
     },
 

@@ -43,6 +43,11 @@ export interface StatusService {
    */
   pegaDescricaoStatus(codigo: string | undefined): Promise<string | undefined>;
   /**
+   * The catalogue's description of `codigo`, touching no state: undefined
+   * when the code has no row; never settles when the read failed.
+   */
+  descricaoDoStatus(codigo: string): Promise<string | undefined>;
+  /**
    * Applies `NovoStatusUnidade` (or, when unset, `StatusUnidade`) at once,
    * queues it in TB_CORRIDA_ATENDIMENTO and starts a sending run. Returns
    * once everything has been issued; the database results and the replies are
@@ -349,12 +354,14 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     });
   }
 
+  function descricaoDoStatus(codigo: string): Promise<string | undefined> {
+    return db.select(TB_STATUS, { COD_STATUS: codigo }).then((linhas) => (linhas.length === 0 ? undefined : textoDe(linhas[0].DSC_STATUS)));
+  }
+
   function pegaDescricao(codigo: string | undefined): Promise<string | undefined> {
     if (codigo === undefined || codigo === null) return Promise.resolve(undefined);
-    return db.select(TB_STATUS, { COD_STATUS: codigo }).then((linhas) => {
-      if (linhas.length === 0) return undefined;
-      const descricao = textoDe(linhas[0].DSC_STATUS);
-      state.DescricaoStatusUnidade = descricao;
+    return descricaoDoStatus(codigo).then((descricao) => {
+      if (descricao !== undefined) state.DescricaoStatusUnidade = descricao;
       return descricao;
     });
   }
@@ -409,6 +416,7 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     garantirCatalogo,
 
     pegaDescricaoStatus: pegaDescricao,
+    descricaoDoStatus,
   };
 }
 

@@ -33,7 +33,7 @@ export function createServices({ platform, settings, state, painel, records, db,
     popups, device, timers, navigation,
     repetirMs: settings.offerAlertRepeatSeconds * 1000,
   });
-  const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta });
+  const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta, painel });
   const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, random, device, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
   const gps = createGpsService({ state, records, db, client, geo, timers, random, clock, log, batchSize: settings.positionBatchSize });

@@ -18,6 +18,11 @@ export interface PainelState {
   mensagensNovas: number;
   /** The inbox is on screen: what arrives is seen as it arrives. */
   caixaAberta: boolean;
+  /**
+   * Why the unit has the status the central last gave, when it is not one
+   * the driver's toggle chooses ("LI", "OC"); undefined otherwise.
+   */
+  motivoStatusUnidade: string | undefined;
 }
 
 export function createPainelState(desde: number): PainelState {
@@ -28,5 +33,6 @@ export function createPainelState(desde: number): PainelState {
     ultimoEnvioAceito: undefined,
     mensagensNovas: 0,
     caixaAberta: false,
+    motivoStatusUnidade: undefined,
   }) as PainelState;
 }

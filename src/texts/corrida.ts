@@ -10,4 +10,14 @@ export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para es
 export const BOTAO_UNIDADE = { livre: 'Livre', ocupado: 'Ocupado', emAtendimento: 'Em Atendimento' } as const;
 
 export const TITULO_RESETAR = 'Resetar Corridas';
-export const TEXTO_RESETAR = 'Tem certeza que deseja resetar?';
+/** The reset touches this phone only: the question says so before the driver relies on it. */
+export const TEXTO_RESETAR =
+  'A corrida será apagada somente neste aparelho e a unidade aparecerá como Livre aqui. ' +
+  'A central não será avisada: para ela, a corrida e o status da unidade continuam como estão. Deseja resetar?';
+
+/** The unit's status as the central gives it, when it is neither "Livre" nor "Ocupado". */
+export const statusNaCentral = (codigo: string, descricao: string) =>
+  descricao === '' || descricao === codigo ? `Status na central: ${codigo}` : `Status na central: ${codigo} - ${descricao}`;
+export const MOTIVO_RECUSA_MOTORISTA = 'Você recusou o último atendimento.';
+export const MOTIVO_RECUSA_PRAZO = 'O último atendimento foi recusado por falta de resposta.';
+export const MOTIVO_DEFINIDO_PELA_CENTRAL = 'Definido pela central, não por este aparelho.';

@@ -201,6 +201,31 @@ describe('the availability toggle', () => {
   });
 });
 
+describe('the unit\'s status as the central gives it', () => {
+  it.each<[string, boolean | undefined, string, string | undefined]>([
+    ['after "Não" the central\'s "AD", told as the driver\'s decline', false, 'AD', 'Você recusou o último atendimento.'],
+    ['a status nobody on the phone chose, told as the central\'s', undefined, 'A1', 'Definido pela central, não por este aparelho.'],
+  ])('%s, never a "Ocupado" nobody chose', async (_caso, resposta, codigo, motivo) => {
+    const t = await createRideApp();
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9700)));
+    const ctrl = await abrirDashboard(t);
+    if (resposta === undefined) t.popups.dismiss();
+    else t.popups.answer(resposta);
+    await t.settle();
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: codigo, erro: '' } });
+    await t.clock.advance(10000);
+    expect(t.app.records.read('Unidade')?.Status).toBe(codigo);
+    expect(ctrl.botaoUnidade.value).toBeUndefined();
+    const descricao = codigo === 'AD' ? 'Atendimento recusado' : 'A caminho';
+    expect(ctrl.statusCentral.value).toEqual({ texto: `Status na central: ${codigo} - ${descricao}`, motivo });
+
+    // The driver's own choices need no card: "Livre" and "Ocupado" are the toggle's.
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'OC', erro: '' } });
+    await t.clock.advance(10000);
+    expect([ctrl.botaoUnidade.value, ctrl.statusCentral.value]).toEqual(['Ocupado', undefined]);
+  });
+});
+
 describe('"Reseta Corrida"', () => {
   it('asks, then clears the ride locally and sets the unit free without telling the central', async () => {
     const t = await createRideApp();
@@ -210,7 +235,12 @@ describe('"Reseta Corrida"', () => {
     const enviados = t.central.received.length;
     ctrl.resetAtendimentos();
     const [pergunta] = t.popups.openConfirms;
-    expect([pergunta.kind, pergunta.title, pergunta.text]).toEqual(['confirmOk', 'Resetar Corridas', 'Tem certeza que deseja resetar?']);
+    expect([pergunta.kind, pergunta.title, pergunta.text]).toEqual([
+      'confirmOk',
+      'Resetar Corridas',
+      'A corrida será apagada somente neste aparelho e a unidade aparecerá como Livre aqui. ' +
+        'A central não será avisada: para ela, a corrida e o status da unidade continuam como estão. Deseja resetar?',
+    ]);
     t.popups.answer(true);
     await t.settle();
     expect(t.rows('TB_CORRIDA')).toEqual([]);

@@ -111,9 +111,11 @@ describe('ConfirmarVoucher', () => {
 
 describe('reading replies', () => {
   it.each([
-    ['number 1 with LI', { CodigoRetorno: 1, Status: 'LI' }, { corrida: false, livre: true }],
-    ['text "1" with OC', { CodigoRetorno: '1', Status: 'OC' }, { corrida: false, livre: false }],
-    ['number 1 without Status', { CodigoRetorno: 1 }, { corrida: false, livre: false }],
+    ['number 1 with LI', { CodigoRetorno: 1, Status: 'LI' }, { corrida: false, status: 'LI' }],
+    ['text "1" with OC', { CodigoRetorno: '1', Status: 'OC' }, { corrida: false, status: 'OC' }],
+    ['number 1 with AD and blanks', { CodigoRetorno: 1, Status: ' AD ' }, { corrida: false, status: 'AD' }],
+    ['number 1 without Status', { CodigoRetorno: 1 }, { corrida: false, status: undefined }],
+    ['a refusal: an empty Status', { CodigoRetorno: 1, Status: '', erro: 'Dispositivo X não autorizado' }, { corrida: false, status: undefined }],
     ['0 with XX', { CodigoRetorno: 0, Status: 'XX', Itens: [] }, { corrida: true, aguardaConfirmacao: true, itens: [] }],
     ['"0" with AR', { CodigoRetorno: '0', Status: 'AR', Itens: [] }, { corrida: true, aguardaConfirmacao: false, itens: [] }],
     ['no code, no items', {}, { corrida: true, aguardaConfirmacao: false, itens: undefined }],

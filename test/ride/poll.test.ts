@@ -51,16 +51,18 @@ describe('new-ride poll: the request and the loop', () => {
     ['number 1, LI', 1, 'LI', { Status: 'LI', DescricaoStatus: 'Livre' }],
     ['text "1", LI', '1', 'LI', { Status: 'LI', DescricaoStatus: 'Livre' }],
     ['text "1", OC', '1', 'OC', { Status: 'OC', DescricaoStatus: 'Ocupado' }],
-    ['number 1, XX', 1, 'XX', { Status: 'OC', DescricaoStatus: 'Ocupado' }],
-    ['number 1, no Status', 1, undefined, { Status: 'OC', DescricaoStatus: 'Ocupado' }],
-    ['number 1, lower-case li', 1, 'li', { Status: 'OC', DescricaoStatus: 'Ocupado' }],
+    ['number 1, AD: the catalogue\'s description', 1, 'AD', { Status: 'AD', DescricaoStatus: 'Atendimento recusado' }],
+    ['number 1, a code the catalogue lacks', 1, 'XX', { Status: 'XX', DescricaoStatus: '' }],
+    ['number 1, lower-case li: not the free code', 1, 'li', { Status: 'li', DescricaoStatus: '' }],
+    ['number 1, no Status: the status shown stays', 1, undefined, { Status: 'XX', DescricaoStatus: 'antes' }],
   ])('no ride (%s): the unit record and the dashboard unit follow Status', async (_n, codigo, status, unidade) => {
     const t = await createRideApp();
     t.app.records.write('Unidade', { Status: 'XX', DescricaoStatus: 'antes' });
     t.central.queue('CarregaAtendimento', { json: { CodigoRetorno: codigo, Status: status, erro: '' } });
     await umaRodada(t);
     expect(t.app.records.read('Unidade')).toEqual(unidade);
-    expect(t.app.state.Unidade).toEqual({ NumUnidade: UNIDADE, ...unidade });
+    // Nothing to show anew without a status: the dashboard is not rebuilt.
+    expect(t.app.state.Unidade).toEqual(status === undefined ? undefined : { NumUnidade: UNIDADE, ...unidade });
     expect(corridaArmazenada(t)).toEqual([]);
     expect(t.device.vibrations).toEqual([]);
   });

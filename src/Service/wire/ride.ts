@@ -24,8 +24,12 @@ export function CarregaAtendimento(id: Identificacao): GetRequest {
 }
 
 export type RespostaCarregaAtendimento =
-  /** No ride for the unit; `livre` when the central counts it as free ("LI"). */
-  | { corrida: false; livre: boolean }
+  /**
+   * No ride for the unit; `status` is the unit's status code as the central
+   * gives it, undefined when the reply has none (a refusal carries only its
+   * `erro`).
+   */
+  | { corrida: false; status: string | undefined }
   /**
    * A ride. `itens` is undefined when the reply has no list of items (such a
    * reply is ignored); entries that are not objects become items without any field.
@@ -34,7 +38,10 @@ export type RespostaCarregaAtendimento =
 
 export function lerCarregaAtendimento(body: unknown): RespostaCarregaAtendimento {
   const reply = camposDe(body);
-  if (codigoRetornoIs(reply, 1)) return { corrida: false, livre: reply.Status === 'LI' };
+  if (codigoRetornoIs(reply, 1)) {
+    const status = typeof reply.Status === 'string' ? reply.Status.trim() : '';
+    return { corrida: false, status: status === '' ? undefined : status };
+  }
   return { corrida: true, aguardaConfirmacao: reply.Status === 'XX', itens: lerItensCorrida(reply.Itens) };
 }
 
