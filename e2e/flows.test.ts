@@ -83,7 +83,7 @@ describe('a hostile central', () => {
     await visible(page, 'voucher-valor').locator('input').pressSequentially('1.234,50');
     expect(await visible(page, 'voucher-valor').locator('input').inputValue()).toBe('1.234,50');
     await visible(page, 'voucher-confirmar-valor').click();
-    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida $1,234.50');
+    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida R$\u00a01.234,50');
     await visible(page, 'voucher-senha').locator('input').fill(SENHA_VOUCHER);
 
     // Refused, slowly: the double tap and a third tap while it is on its way send one.

@@ -80,7 +80,7 @@ describe('the status screen', () => {
     await expect(folha.getByText('Essa corrida será paga com Voucher Eletrônico.').count()).resolves.toBe(1);
     await visible(page, 'voucher-valor').locator('input').fill('1234.50');
     await visible(page, 'voucher-confirmar-valor').click();
-    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida $1,234.50');
+    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida R$\u00a01.234,50');
     await visible(page, 'voucher-senha').locator('input').fill('errada');
     await page.waitForTimeout(400);
     await e().screenshot('status-voucher-senha');

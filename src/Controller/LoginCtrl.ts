@@ -5,7 +5,7 @@
 import { computed, reactive, toRaw } from 'vue';
 import type { DriverApp } from './DriverApp';
 import { camposDe, textoDe } from '../Service/wire/values';
-import { TEXTO_OBRIGATORIOS } from '../texts/login';
+import { TEXTO_CPF_DIGITOS, TEXTO_OBRIGATORIOS } from '../texts/login';
 
 export interface OpcaoUnidade {
   /** The entry's place in `Unidades`, so two equal numbers stay two options. */
@@ -14,13 +14,17 @@ export interface OpcaoUnidade {
   rotulo: string;
 }
 
+/** What a CPF has, punctuation aside. */
+export const DIGITOS_CPF = 11;
+
 /**
- * The CPF field as the central reads it: decimal digits only (blanks at the
- * ends aside). Anything else (a sign, a fraction, an exponent, which a numeric
- * input lets through) is not a number a CPF can be.
+ * The CPF field as the central reads it: its decimal digits, once the dots,
+ * hyphen and blanks a Brazilian writes it with ("529.982.247-25") are
+ * dropped. Anything else in the field (a letter, a sign, a comma) makes it no
+ * CPF at all: undefined.
  */
 export function cpfDigitado(campo: unknown): string | undefined {
-  const texto = campo === undefined || campo === null ? '' : String(campo).trim();
+  const texto = campo === undefined || campo === null ? '' : String(campo).replace(/[.\-\s]/gu, '');
   return /^\d+$/.test(texto) ? texto : undefined;
 }
 
@@ -37,6 +41,8 @@ export function createLoginCtrl(app: DriverApp) {
     /** The CPF field's text; kept as text so no digit is lost to a number's precision. */
     cpf: '',
     senha: '',
+    /** Under the CPF field after "Entrar", until the field is typed in again. */
+    erroCpf: '',
   });
 
   // Opening, each time the route is entered.
@@ -68,7 +74,9 @@ export function createLoginCtrl(app: DriverApp) {
     return id !== undefined && id !== null && id !== '';
   });
 
-  const podeEntrar = computed(() => temUnidade.value && cpfDigitado(screen.cpf) !== undefined && screen.senha !== '');
+  // Any text in the CPF field enables "Entrar": a CPF with too few digits is
+  // told under the field, not met by a button that silently does nothing.
+  const podeEntrar = computed(() => temUnidade.value && screen.cpf.trim() !== '' && screen.senha !== '');
 
   const mensagemErro = computed(() => state.mensagemErro ?? '');
 
@@ -89,14 +97,25 @@ export function createLoginCtrl(app: DriverApp) {
      * "Entrar". Resolves once the central's answer has been acted on, or at
      * once when the fields do not allow a login.
      */
+    /** The CPF field's text as typed; an earlier complaint about it goes. */
+    definirCpf(texto: string): void {
+      screen.cpf = texto;
+      screen.erroCpf = '';
+    },
+
     Login(): Promise<void> {
       const cpf = cpfDigitado(screen.cpf);
-      // The button is disabled without a unit, a number and a password; a CPF
-      // of zeros only is a number, yet no CPF.
-      if (!temUnidade.value || cpf === undefined || /^0+$/.test(cpf) || screen.senha === '') {
+      // The button is disabled without a unit, a CPF and a password; a CPF of
+      // zeros only is digits, yet no CPF.
+      if (!temUnidade.value || screen.cpf.trim() === '' || (cpf !== undefined && /^0+$/.test(cpf)) || screen.senha === '') {
         state.mensagemErro = TEXTO_OBRIGATORIOS;
         return Promise.resolve();
       }
+      if (cpf === undefined || cpf.length !== DIGITOS_CPF) {
+        screen.erroCpf = TEXTO_CPF_DIGITOS;
+        return Promise.resolve();
+      }
+      screen.erroCpf = '';
       state.NumUnidade = unidadeEscolhida.value;
       state.cpf = cpf;
       state.senha = screen.senha;

@@ -24,9 +24,11 @@ export interface StatusControllerOptions {
   voucherSheet: unknown;
 }
 
-const MOEDA = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// As a Brazilian writes money: "R$ 1.234,50", the symbol held to the figure by
+// a no-break space so a narrow line never splits them.
+const MOEDA = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-/** The fare as currency ("$1,234.50"); nothing when no fare is set. */
+/** The fare in reais ("R$ 1.234,50"); nothing when no fare is set. */
 export function valorComoMoeda(valor: number | undefined): string {
   if (valor === undefined || valor === null || !Number.isFinite(valor)) return '';
   return MOEDA.format(valor);

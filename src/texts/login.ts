@@ -1,6 +1,8 @@
 // The words of the login screen (login.vue).
 
 export const TEXTO_OBRIGATORIOS = 'Unidade, login e senha são obrigatórios.';
+/** Under the CPF field when, punctuation aside, it does not hold 11 digits. */
+export const TEXTO_CPF_DIGITOS = 'Informe os 11 dígitos do CPF.';
 export const TITULO_ERRO_LOGIN = 'Erro no login';
 /** A 200 whose body is no login reply at all (`"OK"`, a portal's page): the driver is told, not left waiting. */
 export const TEXTO_RESPOSTA_INVALIDA = 'A central respondeu de forma inesperada. Tente novamente.';

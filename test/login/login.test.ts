@@ -123,9 +123,9 @@ describe('opening the login screen', () => {
     ['no unit', { indice: -1 }, false],
     ['a unit outside the list', { indice: 3 }, false],
     ['no CPF', { cpf: '' }, false],
-    ['a CPF that is no number', { cpf: '529.982.247-25' }, false],
-    ['a CPF with an exponent', { cpf: '1e10' }, false],
-    ['a negative CPF', { cpf: '-5' }, false],
+    ['a CPF of blanks only', { cpf: '   ' }, false],
+    // Any text enables it: what is wrong with it is told on the press.
+    ['a CPF with too few digits', { cpf: '5299822' }, true],
     ['no password', { senha: '' }, false],
   ])('"Entrar" with %s', async (_case, valores, habilitado) => {
     const t = await telaDeLogin();
@@ -163,7 +163,6 @@ describe('pressing "Entrar"', () => {
     ['a CPF of one zero', { cpf: '0' }],
     ['a CPF of zeros only', { cpf: '00000000000' }],
     ['an empty password', { senha: '' }],
-    ['no number in the CPF field', { cpf: 'abc' }],
     ['no unit', { indice: -1 }],
   ])('with %s shows the required-fields text and sends nothing', async (_case, valores) => {
     const t = await telaDeLogin();
@@ -185,10 +184,32 @@ describe('pressing "Entrar"', () => {
     semSegredosGuardados(t, '1234567890', 'zero/0');
   });
 
-  it('keeps every digit of a CPF longer than a number can hold exactly', async () => {
+  it.each([
+    ['with its dots and hyphen', '529.982.247-25'],
+    ['with blanks', ' 529 982 247 25 '],
+  ])('takes a CPF written %s as its digits', async (_caso, cpf) => {
     const t = await telaDeLogin();
-    await entrar(t, { cpf: '123456789012345678901' });
-    expect(t.central.requests('Login')[0].segments[4]).toBe('123456789012345678901');
+    await entrar(t, { cpf });
+    expect(t.ctrl.screen.erroCpf).toBe('');
+    expect(t.central.requests('Login')[0].segments[4]).toBe('52998224725');
+  });
+
+  it.each([
+    ['ten digits', '5299822472'],
+    ['twelve digits', '529.982.247-251'],
+    ['more digits than a number holds', '123456789012345678901'],
+    ['a letter', '529.982.247-2x'],
+    ['an exponent', '1e10'],
+    ['a sign', '+52998224725'],
+    ['no digit at all', 'abc'],
+  ])('with %s in the CPF field says so under it and sends nothing, until the field is typed in again', async (_caso, cpf) => {
+    const t = await telaDeLogin();
+    await entrar(t, { cpf });
+    expect(t.ctrl.screen.erroCpf).toBe('Informe os 11 dígitos do CPF.');
+    expect(t.central.requests('Login')).toEqual([]);
+    expect(t.app.state.cpf).toBeUndefined();
+    t.ctrl.definirCpf('529.982.247-25');
+    expect(t.ctrl.screen.erroCpf).toBe('');
   });
 });
 

@@ -139,7 +139,8 @@ describe('the voucher sheet', () => {
   it('goes from the fare to the password and back, keeping the fare and emptying the password', async () => {
     const { ctrl } = await voucherPreenchido(1234.5, 'x');
     expect(ctrl.voucher.flagVoucher).toBe(true);
-    expect(ctrl.valorMoeda.value).toBe('$1,234.50');
+    // Intl holds "R$" to the figure with a no-break space.
+    expect(ctrl.valorMoeda.value).toBe('R$\u00a01.234,50');
     expect(ctrl.pedeSenha.value).toBe(true);
     ctrl.corrigirValor();
     expect(ctrl.voucher.flagVoucher).toBe(false);
@@ -148,22 +149,22 @@ describe('the voucher sheet', () => {
 
   it.each<[string, number | undefined, string, boolean]>([
     ['', undefined, '', false],
-    ['0', 0, '$0.00', false],
-    ['0,00', 0, '$0.00', false],
-    ['25.5', 25.5, '$25.50', true],
-    ['25.50', 25.5, '$25.50', true],
-    ['25,50', 25.5, '$25.50', true],
-    [' 25,5 ', 25.5, '$25.50', true],
-    ['1.234,50', 1234.5, '$1,234.50', true],
-    ['1.234', 1234, '$1,234.00', true],
-    ['12.34', 12.34, '$12.34', true],
-    ['25,', 25, '$25.00', true],
-    [',5', 0.5, '$0.50', true],
-    ['R$ 1.234,56', 1234.56, '$1,234.56', true],
-    ['R$1.234,56', 1234.56, '$1,234.56', true],
-    ['R$\u00a025,50', 25.5, '$25.50', true],
-    ['100.000,00', 100000, '$100,000.00', true],
-    ['100000', 100000, '$100,000.00', true],
+    ['0', 0, 'R$\u00a00,00', false],
+    ['0,00', 0, 'R$\u00a00,00', false],
+    ['25.5', 25.5, 'R$\u00a025,50', true],
+    ['25.50', 25.5, 'R$\u00a025,50', true],
+    ['25,50', 25.5, 'R$\u00a025,50', true],
+    [' 25,5 ', 25.5, 'R$\u00a025,50', true],
+    ['1.234,50', 1234.5, 'R$\u00a01.234,50', true],
+    ['1.234', 1234, 'R$\u00a01.234,00', true],
+    ['12.34', 12.34, 'R$\u00a012,34', true],
+    ['25,', 25, 'R$\u00a025,00', true],
+    [',5', 0.5, 'R$\u00a00,50', true],
+    ['R$ 1.234,56', 1234.56, 'R$\u00a01.234,56', true],
+    ['R$1.234,56', 1234.56, 'R$\u00a01.234,56', true],
+    ['R$\u00a025,50', 25.5, 'R$\u00a025,50', true],
+    ['100.000,00', 100000, 'R$\u00a0100.000,00', true],
+    ['100000', 100000, 'R$\u00a0100.000,00', true],
   ])('a fare typed as %j is taken as %s, shown as %j, password asked: %s', async (digitado, valor, moeda, senha) => {
     const { ctrl } = await telaStatus();
     ctrl.definirValor(digitado);
@@ -216,7 +217,7 @@ describe('the voucher sheet', () => {
   });
 
   it('formats currency like the toolkit of the screens', () => {
-    expect([valorComoMoeda(1000000), valorComoMoeda(12.3), valorComoMoeda(undefined)]).toEqual(['$1,000,000.00', '$12.30', '']);
+    expect([valorComoMoeda(1000000), valorComoMoeda(12.3), valorComoMoeda(undefined)]).toEqual(['R$\u00a01.000.000,00', 'R$\u00a012,30', '']);
   });
 
   it('keeps its step and data between openings during the visit; a new visit starts empty at the fare', async () => {
