@@ -6,7 +6,7 @@ import type { DriverApp } from './DriverApp';
 import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
 import { FormatarDataHora } from '../Service/ProService';
 import type { TimerHandle } from '../platform/ports';
-import { aguardandoEnvio, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes, statusRecusados } from '../texts/ligacao';
+import { aguardandoEnvio, centralRecusou, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes, statusRecusados } from '../texts/ligacao';
 
 export const ATUALIZAR_LIGACAO_MS = 5000;
 
@@ -34,7 +34,11 @@ export function createLigacaoCtrl(app: DriverApp) {
     });
   }
 
-  const semConexao = computed(() => services.ligacao.semResposta(new Date(agora.value)));
+  /** "A central recusou este aparelho: ..." while an operation is refused; the empty text otherwise. */
+  const textoRecusa = computed(() => (painel.recusaAtual ? centralRecusou(painel.recusaAtual.erro) : ''));
+
+  // A central that refuses the phone is reached; the refusal says more than a silence would.
+  const semConexao = computed(() => textoRecusa.value === '' && services.ligacao.semResposta(new Date(agora.value)));
 
   /**
    * Positions wait a little between two uploads as a matter of course; they
@@ -76,6 +80,12 @@ export function createLigacaoCtrl(app: DriverApp) {
     { rotulo: R.ultimoEnvio, valor: dataHora(painel.ultimoEnvioAceito) },
     { rotulo: R.ultimaConsulta, valor: dataHora(painel.ultimaConsulta) },
     { rotulo: R.ultimaResposta, valor: dataHora(painel.ultimaResposta) },
+    {
+      rotulo: R.ultimaRecusa,
+      valor: painel.ultimaRecusa
+        ? `${dataHora(painel.ultimaRecusa.em)} (${painel.ultimaRecusa.operacao}): ${painel.ultimaRecusa.erro}`
+        : NUNCA,
+    },
   ]);
 
   /** Opens the diagnostics sheet (`sheet` is its screen, an opaque UI object). */
@@ -94,7 +104,7 @@ export function createLigacaoCtrl(app: DriverApp) {
   }
 
   const controle = {
-    semConexao, textoPendentes, textoRecusados, reenviarRecusados, diagnostico, abrirDiagnostico,
+    semConexao, textoRecusa, textoPendentes, textoRecusados, reenviarRecusados, diagnostico, abrirDiagnostico,
     fecharDiagnostico: () => fecharDiagnostico(), encerrar, atualizar,
   };
   atualizar();

@@ -1,10 +1,12 @@
 // The state of the link with the central as the driver sees it: when the
-// central last answered, and what still waits on the phone to be sent.
+// central last answered, whether it refuses this phone, and what still waits
+// on the phone to be sent.
 import type { LocalDatabase } from '../Assembly/types';
 import type { Clock } from '../platform/ports';
 import type { ServiceClient } from './types';
-import type { PainelState } from '../state/PainelState';
+import type { PainelState, RecusaDaCentral } from '../state/PainelState';
 import { navegacaoAceita } from './wire/position';
+import { recusaDoAparelho } from './wire/recusa';
 
 /** Longer than this without an answer and the dashboard says the central is out of reach. */
 export const SEM_RESPOSTA_MS = 30000;
@@ -31,12 +33,26 @@ export interface LigacaoService {
  * Notes each answer the central gives, for the dashboard. Only a 2xx answer
  * with a JSON body counts: a failing central (HTTP 5xx) is as useless to the
  * driver as none at all, and a 200 page that is not JSON (a captive
- * portal's) did not come from the central.
+ * portal's) did not come from the central. Nor does an answer that refuses
+ * this phone ("Dispositivo ... não autorizado"): nothing the phone sends is
+ * taken while it lasts, so it is told as the refusal it is. An operation
+ * stays refused until it is answered without one.
  */
 function observarCentral(client: ServiceClient, clock: Clock, painel: PainelState): void {
+  const recusadas = new Map<string, RecusaDaCentral>();
   client.onOutcome((operacao, resultado) => {
     if (!resultado.ok) return;
     const agora = clock.now().getTime();
+    const erro = recusaDoAparelho(resultado.body);
+    if (erro !== undefined) {
+      const recusa = { operacao, erro, em: agora };
+      recusadas.delete(operacao);
+      recusadas.set(operacao, recusa);
+      painel.recusaAtual = recusa;
+      painel.ultimaRecusa = recusa;
+      return;
+    }
+    if (recusadas.delete(operacao)) painel.recusaAtual = [...recusadas.values()].at(-1);
     painel.ultimaResposta = agora;
     if (operacao === 'CarregaAtendimento') painel.ultimaConsulta = agora;
     if (operacao === 'Navegacao' && navegacaoAceita(resultado.body)) painel.ultimoEnvioAceito = agora;

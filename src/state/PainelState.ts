@@ -1,5 +1,15 @@
 import { reactive } from 'vue';
 
+/** A reply in which the central refused this phone. */
+export interface RecusaDaCentral {
+  /** The operation refused. */
+  operacao: string;
+  /** The central's own words. */
+  erro: string;
+  /** When it came, epoch ms of the app's clock. */
+  em: number;
+}
+
 /**
  * What the dashboard tells the driver about the link with the central and
  * the tab bar about new messages. Times are epoch milliseconds of the app's
@@ -14,6 +24,10 @@ export interface PainelState {
   ultimaConsulta: number | undefined;
   /** The last position batch the central took. */
   ultimoEnvioAceito: number | undefined;
+  /** The latest refusal of this phone while some operation is still refused; undefined once none is. */
+  recusaAtual: RecusaDaCentral | undefined;
+  /** The last refusal of this phone since the app started, kept for support after it has cleared. */
+  ultimaRecusa: RecusaDaCentral | undefined;
   /** Inbox messages arrived since the driver last looked at the inbox. */
   mensagensNovas: number;
   /** The inbox is on screen: what arrives is seen as it arrives. */
@@ -31,6 +45,8 @@ export function createPainelState(desde: number): PainelState {
     ultimaResposta: undefined,
     ultimaConsulta: undefined,
     ultimoEnvioAceito: undefined,
+    recusaAtual: undefined,
+    ultimaRecusa: undefined,
     mensagensNovas: 0,
     caixaAberta: false,
     motivoStatusUnidade: undefined,

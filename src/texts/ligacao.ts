@@ -2,6 +2,8 @@
 // (tab-dash.vue, Diagnostico.vue).
 
 export const TEXTO_SEM_CONEXAO = 'Sem conexão com a central';
+/** The link line while the central refuses the phone, with the central's own words. */
+export const centralRecusou = (erro: string) => `A central recusou este aparelho: ${erro}`;
 
 const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
 export const statusPendentes = (n: number) => plural(n, 'status', 'status');
@@ -24,6 +26,7 @@ export const ROTULOS_DIAGNOSTICO = {
   ultimoEnvio: 'Último envio de posições aceito',
   ultimaConsulta: 'Última consulta respondida',
   ultimaResposta: 'Última resposta da central',
+  ultimaRecusa: 'Última recusa da central',
 } as const;
 /** A moment that has not happened yet. */
 export const NUNCA = 'Nunca';

@@ -170,6 +170,75 @@ describe('the link line on the dashboard', () => {
   });
 });
 
+describe('the central refusing this phone', () => {
+  const RECUSA = 'Dispositivo AABBCCDDEEFF não autorizado para a licenciada 12345678000199.';
+  const recusada = { json: { CodigoRetorno: 1, erro: RECUSA } };
+
+  it.each<[string, 'CarregaAtendimento' | 'Navegacao' | 'ListaMensagens']>([
+    ['the poll', 'CarregaAtendimento'],
+    ['the position upload', 'Navegacao'],
+    ['the inbox', 'ListaMensagens'],
+  ])('on %s is told on the link line instead of a live link, and the diagnostics keep it after it clears', async (_caso, operacao) => {
+    const t = await createRideApp();
+    const aceita = { json: operacao === 'CarregaAtendimento' ? { CodigoRetorno: 1, Status: 'LI', erro: '' } : { CodigoRetorno: 0, Itens: [] } };
+    t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, Itens: [] } });
+    t.central.on(operacao, recusada);
+    const ctrl = createLigacaoCtrl(t.app);
+    const pedir = () => {
+      if (operacao === 'CarregaAtendimento') t.app.services.corrida.VerificarNovaCorrida();
+      else if (operacao === 'Navegacao') t.app.services.gps.EnvioRastreamento();
+      else t.app.services.mensagens.ListarMensagens();
+    };
+    if (operacao === 'Navegacao') {
+      t.app.services.gps.AddPosition();
+      t.geo.fix(-23.55, -46.63);
+      await t.settle();
+    }
+    pedir();
+    await t.settle();
+    expect(ctrl.textoRecusa.value).toBe(`A central recusou este aparelho: ${RECUSA}`);
+    expect(t.app.painel.ultimaResposta).toBeUndefined();
+    // Refused for longer than a silence may last: still the refusal, not "Sem conexão".
+    await t.clock.advance(35000);
+    pedir();
+    await t.settle();
+    expect([ctrl.semConexao.value, ctrl.textoRecusa.value]).toEqual([false, `A central recusou este aparelho: ${RECUSA}`]);
+
+    t.central.on(operacao, aceita);
+    pedir();
+    await t.settle();
+    expect(ctrl.textoRecusa.value).toBe('');
+    expect(t.app.painel.ultimaResposta).toBeDefined();
+    const diag = Object.fromEntries(ctrl.diagnostico.value.map((l) => [l.rotulo, l.valor]));
+    expect(diag['Última recusa da central']).toMatch(new RegExp(`^\\d{2}-\\w{3}-\\d{4} \\d{2}:\\d{2}:\\d{2} \\(${operacao}\\): ${RECUSA.replace(/\./g, '\\.')}$`));
+    ctrl.encerrar();
+  });
+
+  it('stays told while another operation is still refused, and other refusals or long texts are read as they are', async () => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', recusada);
+    t.central.on('ListaMensagens', { json: { CodigoRetorno: 1, erro: `dispositivo X nao autorizado ${'x'.repeat(300)}` } });
+    t.central.on('ListaTiposMensagens', { json: { CodigoRetorno: 0, Itens: [] } });
+    const ctrl = createLigacaoCtrl(t.app);
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    t.app.services.mensagens.ListarMensagens();
+    await t.settle();
+    expect(ctrl.textoRecusa.value).toMatch(/^A central recusou este aparelho: dispositivo X nao autorizado x+…$/);
+    expect([...ctrl.textoRecusa.value.replace('A central recusou este aparelho: ', '')]).toHaveLength(160);
+    t.central.on('ListaMensagens', { json: { CodigoRetorno: 0, Itens: [] } });
+    t.app.services.mensagens.ListarMensagens();
+    await t.settle();
+    expect(ctrl.textoRecusa.value).toBe(`A central recusou este aparelho: ${RECUSA}`);
+
+    // A refusal of something else (a wrong password, a licensee unknown) is an answer like any.
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, erro: 'Licenciada 1 não existe.' } });
+    await t.clock.advance(10000);
+    expect(ctrl.textoRecusa.value).toBe('');
+    ctrl.encerrar();
+  });
+});
+
 describe('new inbox messages', () => {
   const lista = (...ids: number[]) => ({
     json: { CodigoRetorno: 0, Itens: ids.map((id) => ({ MensagemID: id, Data: '23/12/2026 08:00', Mensagem: `Recado ${id}` })) },
