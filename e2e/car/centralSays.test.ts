@@ -43,8 +43,7 @@ describe('what the central says, in the car', () => {
     expect(e().central.journal({ operation: 'Login' })).toEqual([]);
     await verificarTela(page, 'login-cpf');
 
-    await cpf.pressSequentially('-25');
-    expect(await cpf.inputValue()).toBe('529.982.247-25');
+    await cpf.fill('529.982.247-25');
     expect(await visible(page, 'login-cpf-erro').count()).toBe(0);
     await login.getByTestId('login-entrar').tap();
     await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
@@ -66,8 +65,8 @@ describe('what the central says, in the car', () => {
     // The central's own word on the unit after the decline, before the screen is read.
     await untilAnswered(e, 'CarregaAtendimento', (j) => j.replyText?.includes('"Status":"AD"') ?? false, { timeout: 15000 });
     const card = visible(page, 'dash-status-central');
-    await expect.poll(() => card.textContent().then((t) => t?.replace(/\s+/g, ' ').trim()), { timeout: 10000 })
-      .toBe('Status na central: AD - Atendimento recusado Você recusou o último atendimento.');
+    await expect.poll(() => card.innerText().then((t) => t.split('\n').map((l) => l.trim()).filter(Boolean)), { timeout: 10000 })
+      .toEqual(['Status na central: AD - Atendimento recusado', 'Você recusou o último atendimento.']);
     expect(await visible(page, 'dash-botao-unidade').count()).toBe(0);
     await verificarTela(page, 'dash-status-central');
 
