@@ -9,7 +9,8 @@ const WEB_DIR = 'dist';
 // The shell serves the app's files from the phone, config.json included. A
 // build copied without one would start on the built-in central address
 // (http://127.0.0.1:8080/ws/) after every restart, so copying refuses it.
-const copies = process.argv.slice(2).some((arg) => arg === 'sync' || arg === 'copy');
+// `run` syncs first unless told not to.
+const copies = process.argv.slice(2).some((arg) => arg === 'sync' || arg === 'copy' || arg === 'run');
 if (copies && existsSync(path.join(WEB_DIR, 'index.html')) && !existsSync(path.join(WEB_DIR, 'config.json'))) {
   throw new Error(
     `${WEB_DIR}/config.json is missing: put the central's settings (serviceUrl, registrationUrl) beside ` +
