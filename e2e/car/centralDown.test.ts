@@ -4,6 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { useE2E } from '../support/harness';
 import { adminApi, enrolledPhone, visible } from '../support/demo';
+import { withApp } from '../support/app';
 import { NO_CARRO, POSICAO, gravarMedidas, verificarTela } from '../support/car';
 import { journalMark, untilAnswered } from '../support/journal';
 
@@ -16,6 +17,11 @@ describe('in the car', () => {
     const inicio = journalMark(e);
     const page = await enrolledPhone(e, { position: POSICAO });
     await visible(page, 'dash-aguardando').waitFor();
+    // The waits between tries after a failure are drawn at random and grow to 2 minutes with the
+    // failures in a row; drawn short here, the first try after the central's return comes within seconds.
+    await withApp(page, (app) => {
+      app.platform.random.next = () => 0.9;
+    });
     // The start has reached the central (the dashboard's first ride poll answered) before it goes down.
     await untilAnswered(e, 'CarregaAtendimento', () => true, { sinceSeq: inicio });
     await admin('/knobs/*', { method: 'PUT', body: { httpStatus: 503 } });
