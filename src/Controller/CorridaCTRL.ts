@@ -7,14 +7,19 @@ import type { DisplayField } from '../state/AppState';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { mesmoRotulo, mostrarCorrida, ROTULO_TELEFONE } from '../state/corridaAtiva';
-import { pickupLinks, telLink } from '../Service/handoffLinks';
+import { destinationLinks, pickupLinks, telLink } from '../Service/handoffLinks';
+import { createStatusDaCorrida, type StatusDaCorridaOptions } from './statusDaCorrida';
 import { BOTAO_UNIDADE, statusNaCentral, TEXTO_RESETAR, TITULO_RESETAR } from '../texts/corrida';
 
 /** What the right side of the nav bar offers. */
 export type BotaoUnidade = (typeof BOTAO_UNIDADE)[keyof typeof BOTAO_UNIDADE] | undefined;
 
-export function createCorridaCTRL(app: DriverApp) {
+/** The ride's status in which the passenger is on board: from then on the way leads to the destination. */
+export const STATUS_COM_PASSAGEIRO = 'EM';
+
+export function createCorridaCTRL(app: DriverApp, options: Partial<StatusDaCorridaOptions> = {}) {
   const { state, services } = app;
+  const statusDaCorrida = createStatusDaCorrida(app, { voucherSheet: options.voucherSheet });
 
   function abrir(): void {
     services.configuracoes.LimparDadosTimeout();
@@ -64,17 +69,29 @@ export function createCorridaCTRL(app: DriverApp) {
     };
   });
 
-  const subtitulo = computed(() => `${state.StatusUnidade ?? ''} - ${state.DescricaoStatusUnidade ?? ''}`);
+
+  const { subtitulo, proximo, outros } = statusDaCorrida;
+  /** Waiting for a ride: not during one, and not while the driver has the unit busy. */
+  const aguardando = computed(() => !corridaAtiva.value && state.Unidade?.Status !== 'OC');
   const campos = computed<(DisplayField & { link?: string })[]>(() =>
     (state.Corrida ?? []).map((campo) =>
       mesmoRotulo(campo.Campo, ROTULO_TELEFONE) && typeof campo.Valor === 'string' ? { ...campo, link: telLink(campo.Valor) } : campo,
     ),
   );
-  /** The pick-up point handed to the navigation app, during a ride. */
+  /**
+   * Where the navigation app is sent: the pick-up point until the passenger
+   * is on board, then the destination when the ride carries one.
+   */
   const navegacao = computed(() => {
     // Read again whenever the shown ride changes: its records are written before it.
     void state.Corrida;
-    return corridaAtiva.value ? pickupLinks(app.records) : undefined;
+    if (!corridaAtiva.value) return undefined;
+    if (state.StatusUnidade !== STATUS_COM_PASSAGEIRO) {
+      const links = pickupLinks(app.records);
+      return links && { ...links, para: 'embarque' as const };
+    }
+    const links = destinationLinks(app.records);
+    return links && { ...links, para: 'destino' as const };
   });
   const numUnidade = computed(() => {
     const n = state.Unidade?.NumUnidade;
@@ -110,8 +127,10 @@ export function createCorridaCTRL(app: DriverApp) {
   abrir();
 
   return {
-    corridaAtiva, botaoUnidade, statusCentral, subtitulo, campos, navegacao, numUnidade, processando,
+    corridaAtiva, botaoUnidade, statusCentral, subtitulo, campos, navegacao, numUnidade, processando, proximo, outros, aguardando,
     MudarStatusUnidade, MudarStatus, resetAtendimentos, tocarBotaoUnidade,
+    escolherProximo: statusDaCorrida.escolher,
+    encerrar: statusDaCorrida.encerrar,
   };
 }
 

@@ -89,6 +89,8 @@ export interface StatusService {
   garantirCatalogo(): Promise<void>;
   /** The finishing check: a status whose catalogue row has FLG_FINALIZA "S" clears the active ride. */
   verificaFlag(codigo: string): void;
+  /** Every catalogue row, in catalogue order; never settles when the read failed. */
+  catalogo(): Promise<Row[]>;
 }
 
 /** The next statuses that `proximos` lists, in catalogue order, duplicates kept. */
@@ -417,6 +419,8 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
 
     pegaDescricaoStatus: pegaDescricao,
     descricaoDoStatus,
+
+    catalogo: () => db.selectAll(TB_STATUS),
   };
 }
 

@@ -2,7 +2,7 @@
 // dialler, the pick-up point to the navigation app.
 import type { LatLng } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
-import { enderecoDeEmbarque, pontoDeEmbarque } from '../state/corridaAtiva';
+import { enderecoDeDestino, enderecoDeEmbarque, pontoDeDestino, pontoDeEmbarque } from '../state/corridaAtiva';
 
 /** A `tel:` address for a phone number as a person typed it; undefined when it holds no digits to dial. */
 export function telLink(numero: string): string | undefined {
@@ -37,4 +37,9 @@ export function mapLinks(ponto: LatLng | undefined, endereco: string | undefined
 /** The map links of the active ride's pick-up point. */
 export function pickupLinks(records: RecordStore): MapLinks | undefined {
   return mapLinks(pontoDeEmbarque(records), enderecoDeEmbarque(records));
+}
+
+/** The map links of the active ride's destination; undefined when the ride carries none. */
+export function destinationLinks(records: RecordStore): MapLinks | undefined {
+  return mapLinks(pontoDeDestino(records), enderecoDeDestino(records));
 }

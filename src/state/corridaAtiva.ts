@@ -19,6 +19,10 @@ export const ROTULO_TELEFONE = 'Telefone';
 export const ROTULO_ENDERECO = 'Endereço';
 export const ROTULO_LATITUDE = 'Latitude';
 export const ROTULO_LONGITUDE = 'Longitude';
+/** Where the passenger goes, when the central says: the visible address and the hidden point. */
+export const ROTULO_DESTINO = 'Destino';
+export const ROTULO_LATITUDE_DESTINO = 'Latitude do destino';
+export const ROTULO_LONGITUDE_DESTINO = 'Longitude do destino';
 
 export interface ListasCorrida {
   visiveis: DisplayField[];
@@ -132,12 +136,26 @@ function lerGraus(valor: unknown, limite: number): number | undefined {
   return Number.isFinite(n) && Math.abs(n) <= limite ? n : undefined;
 }
 
+function pontoDe(records: RecordStore, rotuloLatitude: string, rotuloLongitude: string): LatLng | undefined {
+  const ocultos = lerOcultos(records);
+  const latitude = lerGraus(valorDoRotulo(ocultos, rotuloLatitude), 90);
+  const longitude = lerGraus(valorDoRotulo(ocultos, rotuloLongitude), 180);
+  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+}
+
 /** The pick-up point from the hidden "Latitude" and "Longitude"; undefined unless both read as degrees. */
 export function pontoDeEmbarque(records: RecordStore): LatLng | undefined {
-  const ocultos = lerOcultos(records);
-  const latitude = lerGraus(valorDoRotulo(ocultos, ROTULO_LATITUDE), 90);
-  const longitude = lerGraus(valorDoRotulo(ocultos, ROTULO_LONGITUDE), 180);
-  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+  return pontoDe(records, ROTULO_LATITUDE, ROTULO_LONGITUDE);
+}
+
+/** The destination point from the hidden "Latitude do destino" and "Longitude do destino". */
+export function pontoDeDestino(records: RecordStore): LatLng | undefined {
+  return pontoDe(records, ROTULO_LATITUDE_DESTINO, ROTULO_LONGITUDE_DESTINO);
+}
+
+/** The destination address, visible or hidden (a central may keep it off the dashboard's list). */
+export function enderecoDeDestino(records: RecordStore): string | undefined {
+  return valorDoRotulo(lerVisiveis(records), ROTULO_DESTINO) ?? valorDoRotulo(lerOcultos(records), ROTULO_DESTINO);
 }
 
 /** The pick-up address the dashboard shows. */

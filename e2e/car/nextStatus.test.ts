@@ -1,0 +1,80 @@
+// A ride driven from the dashboard at a phone's size: the next status is one
+// big button low on the screen, confirmed before it goes out; a tap on the
+// status screen while it still slides in is taken; the navigation button
+// leaves once the passenger is on board (the demo ride has no destination).
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useE2E } from '../support/harness';
+import { visible } from '../support/demo';
+import { emCorrida } from '../support/corrida';
+import { relatoAceito } from '../support/journal';
+import { NO_CARRO, gravarMedidas, verificarTela } from '../support/car';
+
+const e = useE2E(NO_CARRO);
+afterAll(gravarMedidas);
+
+const statusBar = (page: Page) => visible(page, 'dash-status').textContent().then((t) => t?.trim());
+
+async function confirmar(page: Page): Promise<void> {
+  const pergunta = page.locator('ion-alert').filter({ hasText: 'Confirmar status' });
+  await pergunta.getByRole('button', { name: 'Sim' }).click();
+  await pergunta.waitFor({ state: 'detached' });
+}
+
+describe('the next status from the dashboard', () => {
+  it('one big button in the thumb zone, confirmed, then the next one; the way to the pick-up until the passenger is on board', async () => {
+    const { page, id } = await emCorrida(e);
+    const botao = visible(page, 'dash-proximo');
+    await expect.poll(() => botao.innerText().then((t) => t.replace(/\s+/g, ' ').trim())).toBe('No local de embarque NL');
+    const caixa = (await botao.boundingBox())!;
+    expect(caixa.height).toBeGreaterThanOrEqual(64);
+    // Low on the screen, where the thumb is, above the tab bar.
+    expect(caixa.y).toBeGreaterThan(844 / 2);
+    expect(await visible(page, 'dash-outros').textContent()).toContain('Outros status');
+    expect(await visible(page, 'dash-navegar').textContent()).toContain('Navegar até o embarque');
+    await verificarTela(page, 'dash-proximo');
+
+    await botao.click();
+    const pergunta = page.locator('ion-alert').filter({ hasText: 'Confirmar status' });
+    await expect.poll(() => pergunta.textContent()).toContain('NL - No local de embarque');
+    await verificarTela(page, 'dash-proximo-confirmar');
+    await confirmar(page);
+    await relatoAceito(e, id, 'NL');
+    expect(await statusBar(page)).toBe('NL - No local de embarque');
+    await expect.poll(() => botao.innerText().then((t) => t.replace(/\s+/g, ' ').trim())).toBe('Em viagem com passageiro EM');
+
+    await botao.click();
+    await confirmar(page);
+    await relatoAceito(e, id, 'EM');
+    expect(await statusBar(page)).toBe('EM - Em viagem com passageiro');
+    // On board, and the ride names no destination: nowhere to navigate to.
+    await expect.poll(() => visible(page, 'dash-navegar').count()).toBe(0);
+    await expect.poll(() => botao.innerText().then((t) => t.replace(/\s+/g, ' ').trim())).toBe('Corrida finalizada FI');
+    expect(await visible(page, 'dash-outros').count()).toBe(0);
+  }, 120000);
+
+  it('a tap on the status screen while it still slides in is taken', async () => {
+    const { page } = await emCorrida(e);
+    await visible(page, 'dash-status').click();
+    const entrada = page.locator('[data-testid="status-proximo"]').first();
+    await entrada.waitFor({ state: 'attached' });
+    // The screen slides in from the right: tapped as soon as most of the entry is in sight, mid-slide.
+    const { deslizando, x, y } = await entrada.evaluate(
+      (el) =>
+        new Promise<{ deslizando: boolean; x: number; y: number }>((pronto) => {
+          const pagina = el.closest('.ion-page') as HTMLElement;
+          const olhar = () => {
+            const r = el.getBoundingClientRect();
+            if (r.width > 0 && r.x < innerWidth / 3) {
+              const x = (r.x + Math.min(r.right, innerWidth)) / 2;
+              pronto({ deslizando: pagina.style.pointerEvents === 'none' && r.x > 0, x, y: r.y + r.height / 2 });
+            } else requestAnimationFrame(olhar);
+          };
+          olhar();
+        }),
+    );
+    await page.touchscreen.tap(x, y);
+    expect(deslizando).toBe(true);
+    await page.locator('ion-alert').filter({ hasText: 'Confirmar status' }).getByRole('button', { name: 'Sim' }).waitFor({ timeout: 5000 });
+  }, 60000);
+});
