@@ -9,6 +9,8 @@ import type { TimerHandle } from '../platform/ports';
 import { aguardandoEnvio, centralRecusou, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes, statusRecusados } from '../texts/ligacao';
 
 export const ATUALIZAR_LIGACAO_MS = 5000;
+/** On a healthy link a report is taken within a second or two: only one waiting longer than this is news. */
+export const RELATO_ATRASADO_MS = 10000;
 
 function dataHora(ms: number | undefined): string {
   if (ms === undefined) return NUNCA;
@@ -23,6 +25,8 @@ export function createLigacaoCtrl(app: DriverApp) {
   const pendentes = shallowRef<Pendentes>({ relatos: 0, posicoes: 0, recusados: 0, motivoRecusa: '' });
   let timer: TimerHandle | undefined;
   let aberto = true;
+  /** Since when reports have been seen waiting, without a look that found none. */
+  let relatosDesde: number | undefined;
 
   function atualizar(): void {
     timers.clearTimeout(timer);
@@ -30,7 +34,10 @@ export function createLigacaoCtrl(app: DriverApp) {
     timer = timers.setTimeout(atualizar, ATUALIZAR_LIGACAO_MS);
     agora.value = clock.now().getTime();
     void services.ligacao.pendentes().then((p) => {
-      if (aberto) pendentes.value = p;
+      if (!aberto) return;
+      if (p.relatos === 0) relatosDesde = undefined;
+      else relatosDesde ??= clock.now().getTime();
+      pendentes.value = p;
     });
   }
 
@@ -52,7 +59,8 @@ export function createLigacaoCtrl(app: DriverApp) {
   /** "Aguardando envio: ..." or the empty text when nothing is late. */
   const textoPendentes = computed(() => {
     const partes: string[] = [];
-    if (pendentes.value.relatos > 0) partes.push(statusPendentes(pendentes.value.relatos));
+    const relatosAtrasados = relatosDesde !== undefined && agora.value - relatosDesde > RELATO_ATRASADO_MS;
+    if (pendentes.value.relatos > 0 && relatosAtrasados) partes.push(statusPendentes(pendentes.value.relatos));
     if (posicoesAtrasadas.value) partes.push(posicoesPendentes(pendentes.value.posicoes));
     return partes.length === 0 ? '' : aguardandoEnvio(partes);
   });

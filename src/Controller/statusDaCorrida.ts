@@ -47,12 +47,28 @@ export function createStatusDaCorrida(app: DriverApp, options: StatusDaCorridaOp
   );
   lerCatalogo();
 
-  /** "NL - No local de embarque"; the code alone while the catalogue does not know it. */
+  // A code the catalogue lacks may still come with its words from the central
+  // (a login's current status): words written after the code changed are its
+  // own; the words still there from before belong to the previous code.
+  const ANTES_DE_ABRIR = Symbol('antes');
+  let descricaoDaTroca: unknown = ANTES_DE_ABRIR;
+  const pararTroca = watch(
+    () => state.StatusUnidade,
+    () => (descricaoDaTroca = state.DescricaoStatusUnidade),
+    { flush: 'sync' },
+  );
+  const descricaoPropria = () => {
+    const d = state.DescricaoStatusUnidade;
+    return d !== undefined && d !== null && d !== '' && d !== descricaoDaTroca ? d : undefined;
+  };
+
+  /** "NL - No local de embarque"; the code alone while nothing says what it means. */
   const subtitulo = computed(() => {
     const codigo = state.StatusUnidade;
     if (codigo === undefined || codigo === null || codigo === '') return '';
     const linha = linhaAtual.value;
-    return linha === undefined ? codigo : `${codigo} - ${textoDe(linha.DSC_STATUS)}`;
+    const descricao = linha === undefined ? descricaoPropria() : textoDe(linha.DSC_STATUS);
+    return descricao === undefined ? codigo : `${codigo} - ${descricao}`;
   });
 
   const proximos = computed<ProximoStatus[]>(() => {
@@ -79,6 +95,7 @@ export function createStatusDaCorrida(app: DriverApp, options: StatusDaCorridaOp
   /** Leaving the dashboard takes an open voucher sheet with it. */
   function encerrar(): void {
     parar();
+    pararTroca();
     escolha?.sair();
   }
 

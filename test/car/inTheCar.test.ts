@@ -108,9 +108,14 @@ describe('the link line on the dashboard', () => {
     t.app.services.corrida.VerificarNovaCorrida();
     await t.settle();
     expect(ctrl.semConexao.value).toBe(false);
+    // Told only once it has waited more than 10 s (seen at the first look, 10 s later is not more).
+    expect(ctrl.textoPendentes.value).toBe('');
+    await t.clock.advance(10000);
+    expect(ctrl.textoPendentes.value).toBe('');
+    await t.clock.advance(5000);
     expect(ctrl.textoPendentes.value).toBe('Aguardando envio: 1 status');
 
-    await t.clock.advance(30000);
+    await t.clock.advance(15000);
     expect(ctrl.semConexao.value).toBe(false);
     await t.clock.advance(5000);
     expect(ctrl.semConexao.value).toBe(true);
@@ -132,6 +137,24 @@ describe('the link line on the dashboard', () => {
     const pendentes = t.clock.pendingDelays().length;
     await t.clock.advance(20000);
     expect(t.clock.pendingDelays().length).toBeLessThanOrEqual(pendentes);
+  });
+
+  it('a report the central takes within a few seconds never shows "Aguardando envio"', async () => {
+    const t = await createRideApp();
+    const ctrl = createLigacaoCtrl(t.app);
+    const vistos: string[] = [];
+    for (let volta = 0; volta < 6; volta++) {
+      t.central.queue('AtualizaStatus', { hold: true });
+      t.app.state.NovoStatusUnidade = 'OC';
+      t.app.services.status.AtualizarStatus();
+      await t.clock.advance(5000);
+      vistos.push(ctrl.textoPendentes.value);
+      t.central.release({ json: { CodigoRetorno: 0 } }, 'AtualizaStatus');
+      await t.clock.advance(5000);
+      vistos.push(ctrl.textoPendentes.value);
+    }
+    expect(vistos.every((v) => v === '')).toBe(true);
+    ctrl.encerrar();
   });
 
   it.each<[string, 'CarregaAtendimento' | 'Navegacao', unknown, { consulta: boolean; envio: boolean }]>([

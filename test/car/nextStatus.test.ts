@@ -93,19 +93,23 @@ describe('the status bar', () => {
     expect(ctrl.subtitulo.value).toBe('A1 - A caminho');
     t.app.state.StatusUnidade = 'ZZ';
     expect(ctrl.subtitulo.value).toBe('ZZ');
+    // Words the central gives for it after the change are its own.
+    t.app.state.DescricaoStatusUnidade = 'Parada técnica';
+    expect(ctrl.subtitulo.value).toBe('ZZ - Parada técnica');
   });
 
   it('finds a catalogue stored after the dashboard opened', async () => {
     const t = await createStatusApp();
     void t.app.db.transaction([{ sql: 'DELETE FROM TB_STATUS' }]);
     const ctrl = await dashboard(t);
-    expect(ctrl.subtitulo.value).toBe('AR');
+    expect(ctrl.proximo.value).toBeUndefined();
     void t.app.db.insert('TB_STATUS', { COD_STATUS: 'AR', DSC_STATUS: 'Atendimento recebido', DSC_PROXIMOS_STATUS: 'A1' });
     void t.app.db.insert('TB_STATUS', { COD_STATUS: 'A1', DSC_STATUS: 'A caminho', DSC_PROXIMOS_STATUS: '' });
     await t.settle();
     t.app.state.StatusUnidade = 'A1';
     await t.settle();
     expect(ctrl.subtitulo.value).toBe('A1 - A caminho');
+    expect(ctrl.proximo.value).toBeUndefined();
   });
 });
 

@@ -101,6 +101,18 @@ export interface PopupScreens {
   offer: unknown;
 }
 
+/**
+ * The header of the screen on show (the unit number and the ride's status on
+ * the dashboard): a notice goes just under it, never over it.
+ */
+function cabecalhoVisivel(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return [...document.querySelectorAll<HTMLElement>('ion-header')].find((h) => {
+    const r = h.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.top >= 0 && h.closest('.ion-page-hidden, ion-modal') === null;
+  });
+}
+
 export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popups {
   return {
     alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {
@@ -181,7 +193,12 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
     notice(text, options) {
       // The toolkit's HTML switch is off: the message is text.
       void overlays()
-        .then((c) => c.toastController.create({ message: text, duration: options.durationMs, position: 'top', color: 'warning', cssClass: 'marvi-aviso' }))
+        .then((c) =>
+          c.toastController.create({
+            message: text, duration: options.durationMs, position: 'top', positionAnchor: cabecalhoVisivel(), color: 'warning',
+            cssClass: 'marvi-aviso',
+          }),
+        )
         .then((toast) => toast.present())
         .catch(() => {
           // The overlays' code could not be fetched: a notice is only a hint, the screen shows the ride.
