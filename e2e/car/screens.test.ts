@@ -55,6 +55,10 @@ describe('in the car', () => {
     await verificarTela(page, 'registro-licenciadas');
     await registro.getByTestId('licenciada').click();
     const escolha = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
+    await escolha.getByRole('radio', { name: LICENSEES[1].razaoSocial, exact: true }).waitFor();
+    // The chooser is a dialog with a title of its own.
+    expect(await page.getByRole('alertdialog', { name: 'Selecione a licenciada' }).count()).toBe(1);
+    await verificarTela(page, 'registro-licenciada-escolha');
     await escolha.getByRole('radio', { name: LICENSEES[1].razaoSocial, exact: true }).click();
     await escolha.getByRole('button', { name: 'OK', exact: true }).click();
     await escolha.waitFor({ state: 'detached' });
@@ -62,6 +66,11 @@ describe('in the car', () => {
     await page.waitForURL((u) => u.pathname === '/login', { timeout: 15000 });
     await tela(page, 'Login').getByTestId('login-entrar').waitFor();
     await verificarTela(page, 'login');
+    await tela(page, 'Login').getByTestId('login-unidade').click();
+    const unidades = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
+    await unidades.getByRole('radio').first().waitFor();
+    expect(await page.getByRole('alertdialog', { name: 'Selecione a Unidade' }).count()).toBe(1);
+    await verificarTela(page, 'login-unidade-escolha');
   });
 
   it('the working day: dashboard, offer, ride, status, voucher, messages, board and map', async () => {
