@@ -15,12 +15,13 @@ export const ZOOM_MAPA = 16;
 export const CODIGO_MAX = 40;
 
 /**
- * The routing server's code as a short line: control characters and line
- * breaks as spaces, cut with an ellipsis. The alert shows it as text; this
- * keeps a server's long or multi-line text from passing for the app's own.
+ * The routing server's code as a short line: control and format characters
+ * (direction overrides among them) and line breaks as spaces, cut with an
+ * ellipsis. The alert shows it as text; this keeps a server's long,
+ * multi-line or reversed text from passing for the app's own.
  */
 export function codigoCurto(codigo: string): string {
-  const linha = codigo.replace(/[\p{Cc}\p{Zl}\p{Zp}\s]+/gu, ' ').trim();
+  const linha = codigo.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\s]+/gu, ' ').trim();
   const letras = [...linha];
   return letras.length <= CODIGO_MAX ? linha : `${letras.slice(0, CODIGO_MAX - 1).join('').trimEnd()}…`;
 }

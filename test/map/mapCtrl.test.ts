@@ -107,6 +107,8 @@ describe('opening the map during a ride', () => {
       'Não foi possível estimar a rota (código <img src=x onerror=alert(1)> Clique OK…).'],
     ['the code is 300 characters long', { status: 'X'.repeat(300), rows: [] }, `Não foi possível estimar a rota (código ${'X'.repeat(39)}…).`],
     ['the code is blank', { status: ' \t\u2028', rows: [] }, 'Não foi possível estimar a rota.'],
+    ['the code turns the text around', { status: 'NoRoute\u202e)ogidóc( .ohnimac o erbos', rows: [] },
+      'Não foi possível estimar a rota (código NoRoute )ogidóc( .ohnimac o erbos).'],
   ])('when %s, the app\'s own alert says so with the code cut short and no estimate is shown', async (_, matriz, texto) => {
     const t = await mapApp();
     const ctrl = t.abrir();
