@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TABLES } from '../../src/Assembly/schema';
 import type { Row, SqlEngine, Statement } from '../../src/platform/ports';
 import { SERVICE_URL, closeFixtures, openDb, tempDbFile, type DbFixture } from './dbFixture';
@@ -38,6 +38,13 @@ describe('first start on an empty device', () => {
     await f.start();
     expect(f.raw('SELECT * FROM TB_CONFIGURACOES')).toEqual([DEFAULT_ROW]);
     expect(f.log.lines).toEqual(['Database has been created successfully']);
+  });
+
+  it('opens the one database by its name, version, description and estimated size', async () => {
+    const f = openDb();
+    const open = vi.spyOn(f.db, 'open');
+    await f.start();
+    expect(open.mock.calls).toEqual([['Ondra', '1.0', 'Database Ondra', 200000]]);
   });
 
   it('creates TB_CORRIDA with its twenty-five columns in order', async () => {
@@ -146,6 +153,12 @@ describe('failures during start-up', () => {
     expect(tableInfo(f, 'TB_CORRIDA').map((c) => c.name)).toEqual(TB_CORRIDA_COLUMNS.filter((c) => c !== 'DSC_VEICULO'));
     expect(f.raw('SELECT * FROM TB_CONFIGURACOES')).toEqual([DEFAULT_ROW]);
     expect(f.log.lines).toEqual(['Database has been created successfully']);
+  });
+
+  it('a failing version update leaves the default row as inserted, version "0.0.9"', async () => {
+    const f = openDb(':memory:', failing((b) => b.some((s) => /SET "DSC_VERSAO_APP"/.test(s.sql)), new Error('disk I/O error')));
+    await f.start();
+    expect(f.raw('SELECT * FROM TB_CONFIGURACOES')).toEqual([{ ...DEFAULT_ROW, DSC_VERSAO_APP: '0.0.9' }]);
   });
 
   it('a failing first step is undone as a whole: the old ride table and its row survive, no table is created', async () => {
