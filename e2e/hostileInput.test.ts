@@ -51,7 +51,7 @@ describe('what the driver types', () => {
     await campo.fill('R$ 1.234,56');
     expect(await visible(page, 'voucher-valor-erro').count()).toBe(0);
     await visible(page, 'voucher-confirmar-valor').click();
-    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida $1,234.56');
+    await expect.poll(() => visible(page, 'voucher-valor-mostrado').textContent().then((t) => t?.trim())).toBe('Valor da Corrida R$\u00a01.234,56');
     const marca = journalMark(e);
     await visible(page, 'voucher-senha').locator('input').fill('1234');
     await visible(page, 'voucher-validar').click();
