@@ -185,6 +185,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
   // How the last ride left this phone when it was declined: the central's
   // "AD" that follows is then explained by it.
   let ultimaRecusa: 'motorista' | 'prazo' | undefined;
+  let recusaPorPrazo = false;
 
   function tomarCorrida(): void {
     tomadaAteRodada = rodadas;
@@ -263,8 +264,11 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     const lido = armazenarERelerCorrida(preparada.registro);
     oferta.alertar();
     const resposta: Promise<Resposta> = aguardaConfirmacao
-      ? oferta.perguntar(preparada.listas.visiveis).then(
-          (sim) => (typeof sim === 'boolean' ? sim : undefined),
+      ? oferta.perguntar(preparada.listas).then(
+          (sim) => {
+            recusaPorPrazo = sim === 'prazo';
+            return sim === 'prazo' ? false : typeof sim === 'boolean' ? sim : undefined;
+          },
           () => undefined,
         )
       : oferta.confirmada();
@@ -375,7 +379,8 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       // fails now goes out with the next sending run; the removal of a
       // declined ride is issued after the decision row took its number.
       status.RegistrarDecisao(codigo, velocidadeDaCorrida(corrida.Itens));
-      ultimaRecusa = codigo === 'AD' ? 'motorista' : undefined;
+      ultimaRecusa = codigo !== 'AD' ? undefined : recusaPorPrazo ? 'prazo' : 'motorista';
+      recusaPorPrazo = false;
       if (codigo === 'AD') void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
     },
 

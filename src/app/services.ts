@@ -30,8 +30,14 @@ export function createServices({ platform, settings, state, painel, records, db,
   const unidade = createUnidadeService({ state, records, client, log });
   const status = createStatusService({ state, records, db, client, clock, timers, random, log });
   const oferta = createOfertaService({
-    popups, device, timers, navigation,
+    popups, device, timers, navigation, log,
     repetirMs: settings.offerAlertRepeatSeconds * 1000,
+    prazoMs: settings.offerTimeoutSeconds * 1000,
+    routing: () => platform.routing,
+    posicao: () => {
+      const fix = state.dadosMapa;
+      return fix && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude) ? { latitude: fix.latitude, longitude: fix.longitude } : undefined;
+    },
   });
   const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta, painel });
   const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, random, device, popups, log });

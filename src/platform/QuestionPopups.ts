@@ -1,4 +1,4 @@
-import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle } from './ports';
+import type { AlertHandle, LoadingHandle, OfferOptions, Popups, PopupText, SheetHandle } from './ports';
 
 /**
  * Popups that pass everything to the toolkit's, and see each question
@@ -16,8 +16,8 @@ export abstract class QuestionPopups implements Popups {
     return this.asked(title, text, this.inner.confirm(title, text));
   }
 
-  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
-    return this.asked(title, text, this.inner.offer(title, text, fields));
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>, options?: OfferOptions): Promise<boolean> {
+    return this.asked(title, text, this.inner.offer(title, text, fields, options));
   }
 
   alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle {

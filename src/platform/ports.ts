@@ -164,6 +164,20 @@ export interface SheetHandle {
   close(): void;
 }
 
+/** What the new-ride offer shows besides its question and the ride's fields. */
+export interface OfferOptions {
+  /**
+   * The driver's time to answer, in ms: the sheet shows the seconds left and a
+   * bar that shrinks to nothing. The sheet never answers by itself; the app
+   * closes it through `signal` when the time is up.
+   */
+  answerWithinMs?: number;
+  /** A line at the top once it resolves (the way to the pick-up); nothing when it resolves undefined or rejects. */
+  headline?: Promise<string | undefined>;
+  /** Closes the offer without an answer (the promise then rejects, as for any close without one). */
+  signal?: AbortSignal;
+}
+
 export interface Popups {
   alert(title: string, text: PopupText, options?: { closeAfterMs?: number }): AlertHandle;
   /** Own buttons "Não" (false) and "Sim" (true, bold). */
@@ -176,7 +190,7 @@ export interface Popups {
    * with "Não" (false) and "Sim" (true). Closed any other way, it rejects:
    * that is no answer, never a "Não".
    */
-  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean>;
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>, options?: OfferOptions): Promise<boolean>;
   /** A short line over the screen that blocks nothing and goes by itself. */
   notice(text: string, options: { durationMs: number }): void;
   /** Opens a screen of its own as a modal sheet; `component` is an opaque UI object. */

@@ -71,6 +71,17 @@ export const settingsSchema = v.object({
     ),
     6,
   ),
+  // Seconds the driver has to answer a new-ride offer before it is declined
+  // for them ("AD"), so the central can hand the ride to another car; 0: no
+  // limit. Under 10 s a driver at the wheel cannot read the offer and reach
+  // the phone safely; past 5 minutes the passenger has long stopped waiting.
+  offerTimeoutSeconds: v.optional(
+    v.message(
+      v.pipe(v.number(), v.safeInteger(), v.check((s) => s === 0 || (s >= 10 && s <= 300))),
+      '0 (no limit) or a whole number of seconds from 10 to 300',
+    ),
+    30,
+  ),
   /** Keep the screen on while a tab screen is shown. */
   keepScreenOn: v.optional(v.message(v.boolean(), 'true or false'), true),
   /** Stands in for the MAC-address service (several simulated phones); empty is the same as unset. */

@@ -137,7 +137,10 @@ function lerGraus(valor: unknown, limite: number): number | undefined {
 }
 
 function pontoDe(records: RecordStore, rotuloLatitude: string, rotuloLongitude: string): LatLng | undefined {
-  const ocultos = lerOcultos(records);
+  return pontoNaLista(lerOcultos(records), rotuloLatitude, rotuloLongitude);
+}
+
+function pontoNaLista(ocultos: readonly DisplayField[], rotuloLatitude: string, rotuloLongitude: string): LatLng | undefined {
   const latitude = lerGraus(valorDoRotulo(ocultos, rotuloLatitude), 90);
   const longitude = lerGraus(valorDoRotulo(ocultos, rotuloLongitude), 180);
   return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
@@ -156,6 +159,11 @@ export function pontoDeDestino(records: RecordStore): LatLng | undefined {
 /** The destination address, visible or hidden (a central may keep it off the dashboard's list). */
 export function enderecoDeDestino(records: RecordStore): string | undefined {
   return valorDoRotulo(lerVisiveis(records), ROTULO_DESTINO) ?? valorDoRotulo(lerOcultos(records), ROTULO_DESTINO);
+}
+
+/** The pick-up point a hidden list holds, before its ride is the active one (the offer's own lists). */
+export function pontoDaLista(ocultos: readonly DisplayField[]): LatLng | undefined {
+  return pontoNaLista(ocultos, ROTULO_LATITUDE, ROTULO_LONGITUDE);
 }
 
 /** The pick-up address the dashboard shows. */

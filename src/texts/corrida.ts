@@ -5,6 +5,14 @@
 export const TITULO_NOVO_ATENDIMENTO = 'Novo Atendimento';
 export const TEXTO_NOVO_ATENDIMENTO = 'Um novo atendimento foi encaminhado para esta unidade, confirmar atendimento?';
 export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para esta unidade.';
+/** The offer's time to answer ran out: the ride was declined for the driver. */
+export const TEXTO_RECUSADO_SEM_RESPOSTA = 'Atendimento recusado por falta de resposta';
+/** Over the offer's fields: the way from the car to the pick-up. */
+export const ateOEmbarque = (distancia: string, duracao: string) => `${distancia}, ${duracao} até o embarque`;
+/** The offer's seconds left to answer. */
+export const segundosParaResponder = (s: number) => `${s} s para responder`;
+/** The name of the offer's scrolling list of fields, for a reader that reaches it by keyboard. */
+export const ROTULO_CAMPOS_OFERTA = 'Dados do atendimento';
 
 /** The nav bar's unit button: the unit is free, busy, or on a ride (then it does nothing). */
 export const BOTAO_UNIDADE = { livre: 'Livre', ocupado: 'Ocupado', emAtendimento: 'Em Atendimento' } as const;

@@ -37,6 +37,7 @@ const FULL: Settings = {
   maxReplyBytes: 1_000_000,
   positionBatchSize: 500,
   offerAlertRepeatSeconds: 10,
+  offerTimeoutSeconds: 45,
   keepScreenOn: false,
   deviceId: 'AABBCCDDEEFF',
 };
@@ -96,6 +97,11 @@ describe('loadSettings', () => {
     ['offerAlertRepeatSeconds', -6, 'from 3 to 60'],
     ['offerAlertRepeatSeconds', 61, 'from 3 to 60'],
     ['offerAlertRepeatSeconds', '6', 'from 3 to 60'],
+    ['offerTimeoutSeconds', 9, '0 (no limit) or a whole number of seconds from 10 to 300'],
+    ['offerTimeoutSeconds', 301, 'from 10 to 300'],
+    ['offerTimeoutSeconds', 12.5, 'from 10 to 300'],
+    ['offerTimeoutSeconds', -30, 'from 10 to 300'],
+    ['offerTimeoutSeconds', '30', 'from 10 to 300'],
   ])('keeps the default of %s when config.json gives %j, and logs which entry and why', async (key, value, rule) => {
     const { settings, lines } = await load({ body: JSON.stringify({ ...FULL, [key]: value }) });
     expect(settings).toEqual({ ...FULL, [key]: DEFAULT_SETTINGS[key] });

@@ -9,11 +9,12 @@ import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
 import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';
 import type { Answer } from '../doubles/scriptedCentral';
+import { FakeRouting, matrizOk } from '../doubles/mapFakes';
 
 const NOVO = 'Novo Atendimento';
 
-async function oferta(offerAlertRepeatSeconds: number) {
-  const t = await createRideApp({ settings: { offerAlertRepeatSeconds } });
+async function oferta(offerAlertRepeatSeconds: number, offerTimeoutSeconds = 0) {
+  const t = await createRideApp({ settings: { offerAlertRepeatSeconds, offerTimeoutSeconds } });
   t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
   t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9301)));
   t.app.services.corrida.VerificarNovaCorrida();
@@ -93,6 +94,96 @@ describe('the new-ride offer', () => {
     expect(t.popups.of('offer')).toEqual([]);
     expect(t.device.vibrations).toEqual([3000]);
     expect(t.nav.current).toBe('/tab/dash');
+  });
+});
+
+describe('the offer\'s time to answer', () => {
+  const relatos = (t: Awaited<ReturnType<typeof oferta>>) =>
+    t.central.requests('AtualizaStatus').map((r) => (r.json as { status: string }).status);
+
+  it('runs out at 30 s: the offer closes, the ride is declined once, and the driver is told for 8 s why', async () => {
+    const t = await oferta(5, 30);
+    const [aberta] = t.popups.openConfirms;
+    expect(aberta.answerWithinMs).toBe(30000);
+    await t.clock.advance(29999);
+    expect([aberta.open, relatos(t)]).toEqual([true, []]);
+    await t.clock.advance(1);
+    expect(aberta.open).toBe(false);
+    expect(relatos(t)).toEqual(['AD']);
+    expect(t.popups.of('notice').map((p) => [p.text, p.closeAfterMs])).toEqual([['Atendimento recusado por falta de resposta', 8000]]);
+    expect(t.rows('TB_CORRIDA')).toEqual([]);
+    const alertas = t.device.vibrations.length;
+
+    // The central's "AD" that follows is told with the reason the phone knows.
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'AD', erro: '' } });
+    const painel = createCorridaCTRL(t.app);
+    await t.clock.advance(60000);
+    expect(t.device.vibrations).toHaveLength(alertas);
+    expect(relatos(t)).toEqual(['AD']);
+    expect(painel.statusCentral.value).toEqual({
+      texto: 'Status na central: AD - Atendimento recusado', motivo: 'O último atendimento foi recusado por falta de resposta.',
+    });
+  });
+
+  it.each([
+    ['"Sim"', true, 'AR'],
+    ['"Não"', false, 'AD'],
+  ])('an answer just in time (%s) is the answer: no notice, one report, nothing more at 30 s', async (_caso, sim, codigo) => {
+    const t = await oferta(0, 30);
+    await t.clock.advance(29999);
+    t.popups.answer(sim);
+    await t.settle();
+    await t.clock.advance(60000);
+    expect(relatos(t)).toEqual([codigo]);
+    expect(t.popups.of('notice')).toEqual([]);
+  });
+
+  it('0 is no limit: no clock on the offer, and it waits for the driver', async () => {
+    const t = await oferta(0, 0);
+    expect(t.popups.openConfirms[0].answerWithinMs).toBeUndefined();
+    await t.clock.advance(600000);
+    expect(t.popups.openConfirms).toHaveLength(1);
+    expect(relatos(t)).toEqual([]);
+  });
+});
+
+describe('what the offer shows', () => {
+  async function ofertaCom(opcoes: { routing?: FakeRouting; fix?: boolean }) {
+    const t = await createRideApp();
+    if (opcoes.routing) t.app.platform.routing = opcoes.routing;
+    if (opcoes.fix) {
+      t.app.services.gps.AddPosition();
+      await t.settle();
+      t.geo.fix(-23.56, -46.65);
+      await t.settle();
+    }
+    t.central.queue('CarregaAtendimento', respostaCorrida(itensCorrida(9401)));
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    return { t, aberta: t.popups.openConfirms[0] };
+  }
+
+  it('the distance and time from the last fix to the pick-up, from the routing server\'s table, and the payment form first', async () => {
+    const routing = new FakeRouting();
+    routing.autoMatrix = matrizOk('2,3 km', '6 min');
+    const { aberta } = await ofertaCom({ routing, fix: true });
+    expect(routing.matrixAsked.map((m) => m.request)).toEqual([{
+      origins: [{ latitude: -23.56, longitude: -46.65 }], destinations: [{ latitude: -23.55, longitude: -46.63 }],
+      travelMode: 'DRIVING', unitSystem: 'METRIC', avoidHighways: false, avoidTolls: false,
+    }]);
+    expect(aberta.headline).toBe('2,3 km, 6 min até o embarque');
+    expect(aberta.fields?.map((f) => f.label)).toEqual(['Forma de pagamento', 'Atendimento', 'Endereço', 'Passageiro']);
+  });
+
+  it.each<[string, { routing?: FakeRouting; fix?: boolean }, number]>([
+    ['no routing server configured', { fix: true }, 0],
+    ['no fix yet', { routing: new FakeRouting() }, 0],
+    ['a routing server without an estimate', { routing: Object.assign(new FakeRouting(), { autoMatrix: { status: 'NoRoute', rows: [] } }), fix: true }, 1],
+  ])('nothing about the way with %s, and the offer all the same', async (_caso, opcoes, pedidos) => {
+    const { aberta } = await ofertaCom(opcoes);
+    expect(aberta.kind).toBe('offer');
+    expect(aberta.headline).toBe('');
+    expect(opcoes.routing?.matrixAsked.length ?? 0).toBe(pedidos);
   });
 });
 

@@ -1,5 +1,5 @@
 import type {
-  AlertHandle, Device, Geolocation, LoadingHandle, MacAddressResult, Navigation, PopupText,
+  AlertHandle, Device, Geolocation, LoadingHandle, MacAddressResult, Navigation, OfferOptions, PopupText,
   PositionError, PositionFix, Popups, SheetHandle, WatchOptions,
 } from '../../src/platform/ports';
 
@@ -17,6 +17,9 @@ export interface ShownPopup {
   props?: Record<string, unknown>;
   /** An offer's fields, label and value. */
   fields?: { label: string; value: string }[];
+  /** An offer's time to answer and its headline as it resolved ("" while pending or when none). */
+  answerWithinMs?: number;
+  headline?: string;
 }
 
 /**
@@ -53,8 +56,23 @@ export class ScriptedPopups implements Popups {
   }
 
   /** Answered like a confirm: `answer()` takes the oldest open question of either kind. */
-  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>): Promise<boolean> {
-    return this.ask('offer', title, text, fields.map((f) => ({ ...f })));
+  /** Closed by its `signal` like `dismiss()`: it rejects, no answer. */
+  offer(title: string, text: PopupText, fields: ReadonlyArray<{ label: string; value: string }>, options: OfferOptions = {}): Promise<boolean> {
+    const answer = this.ask('offer', title, text, fields.map((f) => ({ ...f })));
+    const popup = this.shown[this.shown.length - 1];
+    popup.answerWithinMs = options.answerWithinMs;
+    popup.headline = '';
+    void options.headline?.then((h) => void (popup.headline = h ?? ''), () => undefined);
+    const fechar = () => {
+      const i = this.waiting.findIndex((w) => w.popup === popup);
+      if (i < 0) return;
+      const [w] = this.waiting.splice(i, 1);
+      popup.open = false;
+      w.reject(new Error('offer closed without an answer'));
+    };
+    if (options.signal?.aborted) fechar();
+    else options.signal?.addEventListener('abort', fechar, { once: true });
+    return answer;
   }
 
   notice(text: string, options: { durationMs: number }): void {

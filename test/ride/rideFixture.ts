@@ -31,8 +31,8 @@ export interface RideAppOptions extends TestAppOptions {
 
 /** Starts the app's database and writes what enrolment leaves behind. */
 export async function createRideApp(options: RideAppOptions = {}): Promise<RideApp> {
-  // The single alert per ride unless a test asks for the repeating one.
-  const t = createTestApp({ mac: MAC, ...options, settings: { offerAlertRepeatSeconds: 0, ...options.settings } });
+  // The single alert per ride and an offer that waits for its answer, unless a test asks otherwise.
+  const t = createTestApp({ mac: MAC, ...options, settings: { offerAlertRepeatSeconds: 0, offerTimeoutSeconds: 0, ...options.settings } });
   const { app } = t;
   await app.services.db.createDB();
   await app.services.db.CarregarDadosConfiguracoes();

@@ -1,6 +1,7 @@
 // The popups every screen uses, over Ionic's overlay controllers. Answers
 // arrive later, when the driver presses a button.
-import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, Timers } from '../ports';
+import { ref, shallowRef } from 'vue';
+import type { AlertHandle, LoadingHandle, Popups, PopupText, SheetHandle, TimerHandle, Timers } from '../ports';
 import { fillPopupText } from './popupText';
 
 type Controllers = typeof import('./ionicOverlays');
@@ -95,8 +96,9 @@ function nameByTitle(overlay: Overlay): void {
 
 export interface PopupScreens {
   /**
-   * The offer's screen, a component with props `titulo`, `texto`, `campos`
-   * and `responder(sim)`: this layer cannot import the app's templates.
+   * The offer's screen, a component with props `titulo`, `texto`, `campos`,
+   * `prazoMs` and the refs `restanteMs` and `destaque`, and `responder(sim)`:
+   * this layer cannot import the app's templates.
    */
   offer: unknown;
 }
@@ -161,8 +163,28 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
       ).closed.then((role) => role === 'confirm');
     },
 
-    offer(title, text, fields): Promise<boolean> {
+    offer(title, text, fields, options = {}): Promise<boolean> {
       let resposta: boolean | undefined;
+      const prazoMs = options.answerWithinMs !== undefined && options.answerWithinMs > 0 ? options.answerWithinMs : undefined;
+      // The seconds left are the sheet's to show, counted on the page's own
+      // clock from the moment it was asked; the app keeps the deadline itself.
+      const restanteMs = ref(prazoMs);
+      const destaque = shallowRef<string>();
+      let contagem: TimerHandle | undefined;
+      let fechada = false;
+      const inicio = performance.now();
+      const contar = () => {
+        if (fechada || prazoMs === undefined) return;
+        restanteMs.value = Math.max(0, prazoMs - (performance.now() - inicio));
+        if (restanteMs.value > 0) contagem = timers.setTimeout(contar, 250);
+      };
+      contar();
+      void options.headline?.then(
+        (linha) => {
+          if (!fechada) destaque.value = linha;
+        },
+        () => undefined,
+      );
       const shown = closable(
         (c) => c.modalController.create({
           component: screens?.offer as never,
@@ -170,6 +192,9 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
             titulo: title,
             texto: text,
             campos: fields.map((f) => ({ ...f })),
+            prazoMs,
+            restanteMs,
+            destaque,
             responder: (sim: boolean) => {
               resposta = sim;
               shown.close();
@@ -182,9 +207,13 @@ export function createIonicPopups(timers: Timers, screens?: PopupScreens): Popup
           htmlAttributes: { 'aria-label': title, 'data-testid': 'oferta' },
         }),
       );
+      if (options.signal?.aborted) shown.close();
+      else options.signal?.addEventListener('abort', () => shown.close(), { once: true });
       // Closed with neither answer (its code could not be fetched, or the app
       // took it away): never a "Não", which would decline the ride for good.
       return shown.closed.then(() => {
+        fechada = true;
+        timers.clearTimeout(contagem);
         if (resposta === undefined) throw new Error('offer closed without an answer');
         return resposta;
       });
