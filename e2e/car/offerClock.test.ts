@@ -46,8 +46,13 @@ describe('the offer\'s clock', () => {
     expect([await rolagem.getAttribute('tabindex'), await rolagem.getAttribute('aria-label')]).toEqual(['0', 'Dados do atendimento']);
     await rolagem.focus();
     await page.keyboard.press('End');
-    await expect.poll(() => rolagem.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    await rolagem.evaluate((el) => el.scrollTo(0, 0));
+    // The key's scroll runs to the end before the picture goes back to the top.
+    await expect.poll(() => rolagem.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+    await rolagem.evaluate((el) => {
+      (el as HTMLElement).blur();
+      el.scrollTo({ top: 0, behavior: 'instant' });
+    });
+    await expect.poll(() => rolagem.evaluate((el) => el.scrollTop)).toBe(0);
 
     const antes = await escala(page);
     await verificarTela(page, 'oferta-prazo');
