@@ -38,7 +38,7 @@ async function telefoneInscrito(): Promise<{ page: Page; scripts: string[]; aler
 }
 
 const mapa = (page: Page) => page.getByTestId('mapa').filter({ visible: true });
-const estimativa = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Estimativa de Rota' });
+const estimativa = (page: Page) => page.getByTestId('mapa-estimativa').filter({ visible: true });
 const leaflet = (scripts: string[]) => scripts.filter((s) => /leaflet/i.test(s));
 
 describe('the map tab', () => {
@@ -55,10 +55,16 @@ describe('the map tab', () => {
     await page.locator('#tab-button-mapa').click();
     await estimativa(page).waitFor({ state: 'visible', timeout: 10000 });
     // Straight line Sé - Paulista, about 2.5 km at the demo router's 30 km/h.
-    await expect(estimativa(page).getByText('2,5 km em 5 min').isVisible()).resolves.toBe(true);
+    await expect.poll(() => estimativa(page).innerText()).toContain('2,5 km em 5 min');
+    expect(await estimativa(page).innerText()).toContain('Estimativa de Rota');
+    // A card on the map: no popup to close on every visit.
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(leaflet(scripts).length).toBeGreaterThan(0);
     await mapa(page).locator('.leaflet-marker-icon[title="Eu"]').waitFor();
     await mapa(page).locator('path.leaflet-interactive').waitFor();
+    // The car and the pick-up point, each with a look of its own.
+    expect(await mapa(page).locator('.leaflet-marker-icon[title="Eu"]').getAttribute('class')).toContain('marvi-marcador-carro');
+    expect(await mapa(page).locator('.leaflet-marker-icon[title="Embarque"]').getAttribute('class')).toContain('marvi-marcador-embarque');
     const pedidos = e().central.journal({ kind: 'app' }).map((j) => j.rawPath).filter((p) => p.startsWith('/osrm/'));
     expect(pedidos.map((p) => p.split('/')[2]).sort()).toEqual(['route', 'table']);
     expect(pedidos.every((p) => p.includes(`/driving/${POSICAO.longitude},${POSICAO.latitude};${EMBARQUE.longitude},${EMBARQUE.latitude}?`))).toBe(true);
@@ -66,9 +72,6 @@ describe('the map tab', () => {
     expect(await estimativa(page).count()).toBe(1);
     await e().screenshot('map-estimativa');
 
-    await estimativa(page).getByRole('button', { name: 'OK' }).click();
-    await estimativa(page).waitFor({ state: 'detached', timeout: 5000 });
-    await expect(page.getByTestId('mapa-estimativa').filter({ visible: true }).textContent()).resolves.toContain('2,5 km em 5 min');
     await e().screenshot('map-rota');
     // A press and drag on the map moves the map, not the screen around it.
     const caixa = (await mapa(page).boundingBox())!;

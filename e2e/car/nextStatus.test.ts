@@ -1,5 +1,6 @@
 // A ride driven from the dashboard at a phone's size: the next status is one
-// big button low on the screen, confirmed before it goes out; a tap on the
+// big button low on the screen, confirmed before it goes out; the map shows
+// the estimate on a card and the car apart from the pick-up; a tap on the
 // status screen while it still slides in is taken; the navigation button
 // leaves once the passenger is on board (the demo ride has no destination).
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,19 @@ describe('the next status from the dashboard', () => {
     await relatoAceito(e, id, 'NL');
     expect(await statusBar(page)).toBe('NL - No local de embarque');
     await expect.poll(() => botao.innerText().then((t) => t.replace(/\s+/g, ' ').trim())).toBe('Em viagem com passageiro EM');
+
+    // The map during the ride: the estimate on a card, the car and the pick-up point told apart.
+    await page.locator('#tab-button-mapa').click();
+    const cartao = visible(page, 'mapa-estimativa');
+    await cartao.waitFor({ timeout: 10000 });
+    await expect.poll(() => cartao.innerText()).toContain(' em ');
+    const marcador = (titulo: string) => page.locator(`.leaflet-marker-icon[title="${titulo}"]`).filter({ visible: true });
+    await marcador('Eu').waitFor();
+    expect(await marcador('Eu').getAttribute('class')).toContain('marvi-marcador-carro');
+    expect(await marcador('Embarque').getAttribute('class')).toContain('marvi-marcador-embarque');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await verificarTela(page, 'mapa-corrida');
+    await page.locator('#tab-button-dash').click();
 
     await botao.click();
     await confirmar(page);

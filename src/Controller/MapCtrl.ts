@@ -3,12 +3,12 @@
 // out once per opening from the position known then; it does not follow the
 // driver. The map view itself outlives the opening (the tab page is reused),
 // so each opening starts by clearing what the previous one drew.
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
 import { pickupLinks } from '../Service/handoffLinks';
 import { corridaEstaAtiva, pontoDeEmbarque } from '../state/corridaAtiva';
-import { estimativa, semEstimativaCodigo, TEXTO_SEM_ESTIMATIVA, TITULO_EMBARQUE, TITULO_ESTIMATIVA, TITULO_MARCADOR } from '../texts/mapa';
+import { estimativa, semEstimativaCodigo, TEXTO_SEM_ESTIMATIVA, TITULO_EMBARQUE, TITULO_MARCADOR } from '../texts/mapa';
 
 export const ZOOM_MAPA = 16;
 /** The most characters of the routing server's code an alert shows. */
@@ -38,6 +38,8 @@ export function createMapCtrl(app: DriverApp) {
   const screen = reactive({
     distancia: undefined as string | undefined,
     duracao: undefined as string | undefined,
+    /** Why there is no estimate, when the routing server said so. */
+    semEstimativa: undefined as string | undefined,
   });
   /** The pick-up point's links during a ride. */
   const navegacao = shallowRef<ReturnType<typeof pickupLinks>>();
@@ -52,12 +54,13 @@ export function createMapCtrl(app: DriverApp) {
     return { latitude: fix.latitude, longitude: fix.longitude };
   }
 
+  // The estimate is a card on the map, never a popup: the driver opens the
+  // map to look at it, and a box to close on every visit stands in the way.
   function mostrarEstimativa(resultado: DistanceMatrixResult): void {
-    // The app's own alert, never the platform's blocking dialog: while that
-    // one is open no timer runs (no poll, no upload, no offer alert).
+    if (encerrado) return;
     if (resultado.status !== 'OK') {
       log.write(`Error: distance matrix ${codigoCurto(resultado.status)}`);
-      platform.popups.alert(TITULO_ESTIMATIVA, textoSemEstimativa(resultado.status));
+      screen.semEstimativa = textoSemEstimativa(resultado.status);
       return;
     }
     for (const linha of resultado.rows) {
@@ -65,15 +68,21 @@ export function createMapCtrl(app: DriverApp) {
         // A pair the service could not connect has no texts to show: say why instead of " em ".
         if (elemento.status !== 'OK' || !elemento.distance || !elemento.duration) {
           log.write(`Error: distance matrix element ${codigoCurto(elemento.status)}`);
-          platform.popups.alert(TITULO_ESTIMATIVA, textoSemEstimativa(elemento.status));
+          screen.semEstimativa = textoSemEstimativa(elemento.status);
           continue;
         }
         screen.distancia = elemento.distance.text;
         screen.duracao = elemento.duration.text;
-        platform.popups.alert(TITULO_ESTIMATIVA, estimativa(screen.distancia, screen.duracao));
+        screen.semEstimativa = undefined;
       }
     }
   }
+
+  /** "2,5 km em 5 min", or why there is none; empty while nothing is known. */
+  const textoEstimativa = computed(() => {
+    if (screen.distancia !== undefined && screen.duracao !== undefined) return estimativa(screen.distancia, screen.duracao);
+    return screen.semEstimativa ?? '';
+  });
 
   function calcularRota(origem: LatLng): void {
     const destino = pontoDeEmbarque(records);
@@ -121,11 +130,11 @@ export function createMapCtrl(app: DriverApp) {
     const posicao = posicaoAtual();
     if (posicao) {
       view.setCenter(posicao);
-      view.addMarker(posicao, TITULO_MARCADOR);
+      view.addMarker(posicao, TITULO_MARCADOR, 'self');
     }
     const embarque = corridaEstaAtiva(records) ? pontoDeEmbarque(records) : undefined;
     if (embarque) {
-      view.addMarker(embarque, TITULO_EMBARQUE);
+      view.addMarker(embarque, TITULO_EMBARQUE, 'pickup');
       if (!posicao) view.setCenter(embarque);
     }
     if (rotaPendente) {
@@ -142,7 +151,7 @@ export function createMapCtrl(app: DriverApp) {
 
   abrir();
 
-  return { screen, navegacao, mapaCriado, encerrar };
+  return { screen, textoEstimativa, navegacao, mapaCriado, encerrar };
 }
 
 export type MapCtrl = ReturnType<typeof createMapCtrl>;

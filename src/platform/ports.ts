@@ -256,10 +256,14 @@ export interface Routing {
   distanceMatrix(request: DistanceMatrixRequest): Promise<DistanceMatrixResult>;
 }
 
+/** The driver's own position, or the place the ride starts from. */
+export type MarkerKind = 'self' | 'pickup';
+
 /** A road map on screen. */
 export interface MapView {
   setCenter(position: LatLng): void;
-  addMarker(position: LatLng, title: string): void;
+  /** `kind` tells the car from the place it goes to at a glance: each has its own look. */
+  addMarker(position: LatLng, title: string, kind?: MarkerKind): void;
   /** Draws the answer's first route and brings it into view. */
   drawRoute(result: DirectionsResult): void;
   /** Removes every marker and route drawn so far (the map is reused between openings). */

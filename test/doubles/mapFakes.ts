@@ -3,12 +3,12 @@
 // order, when it wants them to arrive.
 import type {
   DirectionsRequest, DirectionsResult, DistanceMatrixRequest, DistanceMatrixResult, LatLng, MapCreation, MapService,
-  MapView, Routing,
+  MapView, MarkerKind, Routing,
 } from '../../src/platform/ports';
 
 export type MapCall =
   | { op: 'setCenter'; at: LatLng }
-  | { op: 'addMarker'; at: LatLng; title: string }
+  | { op: 'addMarker'; at: LatLng; title: string; kind?: MarkerKind }
   | { op: 'drawRoute'; result: DirectionsResult }
   | { op: 'clear' };
 
@@ -17,8 +17,8 @@ export class FakeMapView implements MapView {
   setCenter(at: LatLng): void {
     this.calls.push({ op: 'setCenter', at });
   }
-  addMarker(at: LatLng, title: string): void {
-    this.calls.push({ op: 'addMarker', at, title });
+  addMarker(at: LatLng, title: string, kind?: MarkerKind): void {
+    this.calls.push({ op: 'addMarker', at, title, ...(kind ? { kind } : {}) });
   }
   drawRoute(result: DirectionsResult): void {
     this.calls.push({ op: 'drawRoute', result });

@@ -49,8 +49,8 @@ describe('opening the map during a ride', () => {
     ctrl.mapaCriado(t.view);
     expect(t.view.of('setCenter')).toEqual([{ op: 'setCenter', at: AQUI }]);
     expect(t.view.of('addMarker')).toEqual([
-      { op: 'addMarker', at: AQUI, title: 'Eu' },
-      { op: 'addMarker', at: EMBARQUE, title: 'Embarque' },
+      { op: 'addMarker', at: AQUI, title: 'Eu', kind: 'self' },
+      { op: 'addMarker', at: EMBARQUE, title: 'Embarque', kind: 'pickup' },
     ]);
 
     expect(t.routing.directionsAsked.map((d) => d.request)).toEqual([{ origin: AQUI, destination: EMBARQUE, travelMode: 'DRIVING' }]);
@@ -63,8 +63,10 @@ describe('opening the map during a ride', () => {
     await t.settle();
 
     expect(t.view.of('drawRoute')).toEqual([{ op: 'drawRoute', result: rota }]);
-    expect(t.popups.of('alert')).toEqual([expect.objectContaining({ title: 'Estimativa de Rota', text: '2,6 km em 5 min' })]);
-    expect(ctrl.screen).toEqual({ distancia: '2,6 km', duracao: '5 min' });
+    // A card on the map, not a popup to close on every visit.
+    expect(t.popups.shown).toEqual([]);
+    expect(ctrl.textoEstimativa.value).toBe('2,6 km em 5 min');
+    expect(ctrl.screen).toEqual({ distancia: '2,6 km', duracao: '5 min', semEstimativa: undefined });
     expect(t.device.plainAlerts).toEqual([]);
   });
 
@@ -85,17 +87,19 @@ describe('opening the map during a ride', () => {
     expect(t.view.of('drawRoute')).toHaveLength(1);
     // The markers go down before the route is drawn over them.
     expect(t.view.shown.map((c) => c.op)).toEqual(['setCenter', 'addMarker', 'addMarker', 'drawRoute']);
-    expect(t.popups.of('alert').map((a) => a.title)).toEqual(['Estimativa de Rota']);
+    expect(ctrl.textoEstimativa.value).toBe('2,6 km em 5 min');
+    expect(t.popups.shown).toEqual([]);
   });
 
   it('a directions failure is silent: no route drawn, the estimate still shown', async () => {
     const t = await mapApp();
-    t.abrir().mapaCriado(t.view);
+    const ctrl = t.abrir();
+    ctrl.mapaCriado(t.view);
     t.routing.answerDirections({ status: 'NoRoute', routes: [] });
     t.routing.answerMatrix(matrizOk('850 m', '2 min'));
     await t.settle();
     expect(t.view.of('drawRoute')).toEqual([]);
-    expect(t.popups.of('alert').map((a) => a.text)).toEqual(['850 m em 2 min']);
+    expect(ctrl.textoEstimativa.value).toBe('850 m em 2 min');
     expect(t.device.plainAlerts).toEqual([]);
   });
 
@@ -109,7 +113,7 @@ describe('opening the map during a ride', () => {
     ['the code is blank', { status: ' \t\u2028', rows: [] }, 'Não foi possível estimar a rota.'],
     ['the code turns the text around', { status: 'NoRoute\u202e)ogidóc( .ohnimac o erbos', rows: [] },
       'Não foi possível estimar a rota (código NoRoute )ogidóc( .ohnimac o erbos).'],
-  ])('when %s, the app\'s own alert says so with the code cut short and no estimate is shown', async (_, matriz, texto) => {
+  ])('when %s, the card says so with the code cut short, as text, and no estimate is shown', async (_, matriz, texto) => {
     const t = await mapApp();
     const ctrl = t.abrir();
     ctrl.mapaCriado(t.view);
@@ -118,7 +122,8 @@ describe('opening the map during a ride', () => {
     await t.settle();
     // Never the platform's blocking dialog: it stops every timer while open.
     expect(t.device.plainAlerts).toEqual([]);
-    expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([['Estimativa de Rota', texto]]);
+    expect(t.popups.shown).toEqual([]);
+    expect(ctrl.textoEstimativa.value).toBe(texto);
     expect(t.log.lines.filter((l) => l.startsWith('Error: distance matrix'))).toHaveLength(1);
     expect(t.log.text()).not.toContain('\n\nClique');
     expect(ctrl.screen.distancia).toBeUndefined();
@@ -146,7 +151,7 @@ describe('when no route is worked out', () => {
     const t = await mapApp({ posicao: false });
     t.abrir().mapaCriado(t.view);
     await t.settle();
-    expect(t.view.shown).toEqual([{ op: 'addMarker', at: EMBARQUE, title: 'Embarque' }, { op: 'setCenter', at: EMBARQUE }]);
+    expect(t.view.shown).toEqual([{ op: 'addMarker', at: EMBARQUE, title: 'Embarque', kind: 'pickup' }, { op: 'setCenter', at: EMBARQUE }]);
     expect(t.routing.directionsAsked).toEqual([]);
     expect(t.routing.matrixAsked).toEqual([]);
   });
@@ -211,8 +216,8 @@ describe('the position watch and later openings', () => {
     segunda.mapaCriado(t.view);
     expect(t.view.shown).toEqual([
       { op: 'setCenter', at: adiante },
-      { op: 'addMarker', at: adiante, title: 'Eu' },
-      { op: 'addMarker', at: EMBARQUE, title: 'Embarque' },
+      { op: 'addMarker', at: adiante, title: 'Eu', kind: 'self' },
+      { op: 'addMarker', at: EMBARQUE, title: 'Embarque', kind: 'pickup' },
     ]);
     expect(t.routing.directionsAsked[1].request.origin).toEqual(adiante);
     expect(t.routing.matrixAsked).toHaveLength(2);

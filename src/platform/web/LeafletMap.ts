@@ -1,8 +1,9 @@
 // The map service in the browser: Leaflet with tiles from the `tileUrl`
 // setting. Leaflet and its stylesheet are fetched only when the first map is
 // made (the map tab's first opening), so the app's first download stays small.
-import type { LatLng, MapCreation, MapService, MapView, DirectionsResult } from '../ports';
+import type { LatLng, MapCreation, MapService, MapView, DirectionsResult, MarkerKind } from '../ports';
 import { errorMessage } from '../errorMessage';
+import { car } from 'ionicons/icons';
 
 export interface LeafletMapOptions {
   /** A Leaflet URL template; `{apiKey}` in it takes the map key. Empty: no tiles, a grey map. */
@@ -31,6 +32,26 @@ async function loadLeaflet(): Promise<{ L: Leaflet; icon: import('leaflet').Icon
     iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41],
   });
   return { L, icon: marker };
+}
+
+// The driver's own position is the car in a blue disc (the icon set's car,
+// drawn white); the pick-up point keeps the pin, in another colour, so the
+// two never pass for each other, even at a glance at night.
+function carro(): HTMLElement {
+  const img = document.createElement('img');
+  img.src = car;
+  img.alt = '';
+  img.width = 22;
+  img.height = 22;
+  return img;
+}
+
+function iconeDe(L: Leaflet, pino: import('leaflet').Icon, kind: MarkerKind | undefined): import('leaflet').Icon | import('leaflet').DivIcon {
+  if (kind === 'self') {
+    return L.divIcon({ html: carro(), className: 'marvi-marcador-carro', iconSize: [40, 40], iconAnchor: [20, 20] });
+  }
+  if (kind === 'pickup') return L.icon({ ...pino.options, className: 'marvi-marcador-embarque' });
+  return pino;
 }
 
 export function createLeafletMaps(options: LeafletMapOptions): MapService {
@@ -62,8 +83,8 @@ export function createLeafletMaps(options: LeafletMapOptions): MapService {
         setCenter(p) {
           map.setView(at(p), map.getZoom() ?? zoom);
         },
-        addMarker(p, title) {
-          L.marker(at(p), { title, alt: title, icon, keyboard: false }).addTo(drawn);
+        addMarker(p, title, kind) {
+          L.marker(at(p), { title, alt: title, icon: iconeDe(L, icon, kind), keyboard: false }).addTo(drawn);
         },
         drawRoute(result: DirectionsResult) {
           const route = result.routes[0];

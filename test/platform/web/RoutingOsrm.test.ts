@@ -130,16 +130,16 @@ describe('against the demo central', () => {
   });
   afterAll(() => central.close());
 
-  it('the map tab estimates the ride from the straight-line router with one popup', async () => {
+  it('the map tab estimates the ride from the straight-line router on its card', async () => {
     const t = await createRideApp({ awaitHttp: false });
     t.app.platform.routing = createOsrmRouting({ http: new FetchTransport(), baseUrl: `${central.url}/osrm/`, apiKey: 'k' });
     t.app.records.write('Corrida', { Ativo: true, Dados: '[]' });
     t.app.records.write('CorridaGeral', { Ativo: true, Dados: JSON.stringify([{ Campo: 'Latitude', Valor: String(B.latitude), Visivel: 'N' }, { Campo: 'Longitude', Valor: String(B.longitude), Visivel: 'N' }]) });
     t.app.state.dadosMapa = { ...A };
-    createMapCtrl(t.app);
-    await expect.poll(() => t.popups.of('alert').length, { timeout: 5000 }).toBe(1);
+    const ctrl = createMapCtrl(t.app);
     // About 2.5 km as the crow flies, at 30 km/h.
-    expect(t.popups.of('alert')[0]).toMatchObject({ title: 'Estimativa de Rota', text: '2,5 km em 5 min' });
+    await expect.poll(() => ctrl.textoEstimativa.value, { timeout: 5000 }).toBe('2,5 km em 5 min');
+    expect(t.popups.shown).toEqual([]);
     const asked = central.journal({ kind: 'app' }).map((e) => e.rawPath);
     expect(asked.filter((p) => p.startsWith('/osrm/'))).toHaveLength(2);
   });
