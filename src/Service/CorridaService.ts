@@ -1,6 +1,6 @@
 // The ride dispatch of the working day: the new-ride poll, the driver's
 // answer to a new ride and the ride restored at login.
-import type { Log, Random, Timers } from '../platform/ports';
+import type { Log, Popups, Random, Timers } from '../platform/ports';
 import { IS_NOT_NULL, type FieldMap, type LocalDatabase } from '../Assembly/types';
 import { columnsOf, TB_CORRIDA as TABELA_CORRIDA } from '../Assembly/schema';
 import type { AppState, DisplayField } from '../state/AppState';
@@ -8,7 +8,7 @@ import type { PainelState } from '../state/PainelState';
 import type { RecordStore } from '../state/RecordStore';
 import { SetarUnidade } from '../state/SetarUnidade';
 import {
-  ativarCorrida, corridaEstaAtiva, ehSenhaEletronica, gravarNumeroDaCorrida, numeroDaCorridaAtiva, type ListasCorrida,
+  ativarCorrida, corridaEstaAtiva, ehSenhaEletronica, gravarNumeroDaCorrida, mostrarCorrida, numeroDaCorridaAtiva, type ListasCorrida,
 } from '../state/corridaAtiva';
 import { sha256Hex } from './digest';
 import { fase } from './recuo';
@@ -18,7 +18,9 @@ import type { ServiceClient } from './types';
 import { identificacao } from './wire/request';
 import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
 import { comoTexto, textoDe } from './wire/values';
-import { MOTIVO_DEFINIDO_PELA_CENTRAL, MOTIVO_RECUSA_MOTORISTA, MOTIVO_RECUSA_PRAZO } from '../texts/corrida';
+import {
+  MOTIVO_DEFINIDO_PELA_CENTRAL, MOTIVO_RECUSA_MOTORISTA, MOTIVO_RECUSA_PRAZO, TEXTO_CORRIDA_NAO_GUARDADA, TITULO_CORRIDA_NAO_GUARDADA,
+} from '../texts/corrida';
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
 
@@ -150,6 +152,8 @@ export interface CorridaServiceDeps {
   painel: Pick<PainelState, 'motivoStatusUnidade'>;
   /** Alerts the driver to a new ride and asks, or tells of one taken without asking. */
   oferta: Pick<OfertaService, 'alertar' | 'perguntar' | 'confirmada'>;
+  /** Tells the driver of a ride the phone could not keep. */
+  popups: Pick<Popups, 'alert'>;
 }
 
 export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
@@ -366,9 +370,21 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
         return;
       }
       // Taken after the poll read the ride's number back: the ride becomes
-      // active with the number its reports carry. A full phone keeps the
-      // records for this run (the record store logs it): the yes is not lost.
-      if (resposta === true && corrida.Itens.length > 0) ativarCorrida(deps, montarListas(corrida.Itens), state.AtendimentoID);
+      // active with the number its reports carry.
+      if (resposta === true && corrida.Itens.length > 0) {
+        const antes = { Corrida: records.read('Corrida'), CorridaGeral: records.read('CorridaGeral') };
+        if (ativarCorrida(deps, montarListas(corrida.Itens), state.AtendimentoID) === 'memory-only') {
+          // Records the phone's storage will not take (a ride of megabytes, a
+          // full store) would be gone after a reload while the central holds
+          // the ride as taken: the ride is declined instead, and the driver told.
+          records.writeAll(antes);
+          mostrarCorrida(deps);
+          log('Corrida recusada: os dados não cabem no armazenamento do aparelho');
+          deps.popups.alert(TITULO_CORRIDA_NAO_GUARDADA, TEXTO_CORRIDA_NAO_GUARDADA);
+          service.GravaCorridaAtendimento(false, corrida);
+          return;
+        }
+      }
       service.GravaCorridaAtendimento(resposta, corrida);
     },
 

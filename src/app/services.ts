@@ -39,7 +39,7 @@ export function createServices({ platform, settings, state, painel, records, db,
       return fix && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude) ? { latitude: fix.latitude, longitude: fix.longitude } : undefined;
     },
   });
-  const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta, painel });
+  const corrida = createCorridaService({ state, records, db, client, timers, random, log, status, oferta, painel, popups });
   const mensagens = createMensagensService({ state, painel, records, db, client, clock, timers, random, device, popups, log });
   const login = createLoginService({ state, records, db, client, navigation, popups, log, status, corrida, mensagens });
   const gps = createGpsService({ state, records, db, client, geo, timers, random, clock, log, batchSize: settings.positionBatchSize });

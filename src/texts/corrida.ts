@@ -5,6 +5,10 @@
 export const TITULO_NOVO_ATENDIMENTO = 'Novo Atendimento';
 export const TEXTO_NOVO_ATENDIMENTO = 'Um novo atendimento foi encaminhado para esta unidade, confirmar atendimento?';
 export const TEXTO_ATENDIMENTO_CONFIRMADO = 'Novo atendimento confirmado para esta unidade.';
+/** A ride the phone's storage could not keep: declined at the central rather than lost on the next start. */
+export const TITULO_CORRIDA_NAO_GUARDADA = 'Atendimento não aceito';
+export const TEXTO_CORRIDA_NAO_GUARDADA =
+  'Os dados deste atendimento não cabem no armazenamento do aparelho. A central foi avisada de que ele não foi aceito.';
 /** The offer's time to answer ran out: the ride was declined for the driver. */
 export const TEXTO_RECUSADO_SEM_RESPOSTA = 'Atendimento recusado por falta de resposta';
 /** Over the offer's fields: the way from the car to the pick-up. */

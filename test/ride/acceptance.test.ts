@@ -179,9 +179,11 @@ describe('accepting a ride', () => {
       };
     }
 
-    it.each(['Corrida', 'CorridaGeral'])('refusing %s: the ride is taken for this run, storage keeps neither new record, one log line', async (nome) => {
+    it.each(['Corrida', 'CorridaGeral'])('refusing %s: the ride is declined at the central and the driver told, never taken and then forgotten', async (nome) => {
       const t = await createRideApp();
       const armazenado = (r: string) => t.kv.data.get(`Marvi.${r}`);
+      const anterior = [{ Campo: 'Endereço', Valor: 'Corrida anterior', Visivel: 'S' }];
+      t.app.records.write('Corrida', { Ativo: 'false', Dados: JSON.stringify(anterior) });
       const antes = { Corrida: armazenado('Corrida'), CorridaGeral: armazenado('CorridaGeral') };
       recusar(t, nome);
       t.central.on('CarregaAtendimento', respostaCorrida(itensCorrida(9001)));
@@ -189,15 +191,18 @@ describe('accepting a ride', () => {
       t.popups.answer(true);
       await t.settle();
 
-      // The driver's yes stands: the ride is active and reported.
-      expect(t.app.state.CorridaAtiva).toBe(true);
-      expect(t.app.records.read('Corrida')?.Ativo).toBe(true);
-      expect(t.app.records.read('CorridaGeral')?.Ativo).toBe(true);
-      expect(t.central.requests('AtualizaStatus')).toHaveLength(1);
-      expect(t.popups.of('alert')).toEqual([]);
+      // A ride that would be gone after a reload is not reported taken.
+      expect(t.central.requests('AtualizaStatus').map((r) => (r.json as Record<string, string>).status)).toEqual(['AD']);
+      expect(t.app.state.CorridaAtiva).toBe('false');
+      expect(t.app.state.Corrida).toEqual(anterior);
+      expect(t.rows('TB_CORRIDA')).toEqual([]);
+      expect(t.popups.of('alert').map((a) => [a.title, a.text])).toEqual([
+        ['Atendimento não aceito', 'Os dados deste atendimento não cabem no armazenamento do aparelho. A central foi avisada de que ele não foi aceito.'],
+      ]);
       // On storage, the pair is all or nothing: neither record is half replaced.
       expect({ Corrida: armazenado('Corrida'), CorridaGeral: armazenado('CorridaGeral') }).toEqual(antes);
       expect(t.log.lines.filter((l) => l.startsWith('Error: record not stored'))).toHaveLength(1);
+      expect(t.log.lines).toContain('Corrida recusada: os dados não cabem no armazenamento do aparelho');
     });
 
     it('a value nested too deep for the built-in JSON is taken as its JSON text', async () => {
