@@ -19,8 +19,15 @@ import { identificacao } from './wire/request';
 import { CarregaAtendimento, lerCarregaAtendimento, lerItensCorrida, type RideItem } from './wire/ride';
 import { comoTexto, textoDe } from './wire/values';
 import {
-  MOTIVO_DEFINIDO_PELA_CENTRAL, MOTIVO_RECUSA_MOTORISTA, MOTIVO_RECUSA_PRAZO, TEXTO_CORRIDA_NAO_GUARDADA, TITULO_CORRIDA_NAO_GUARDADA,
+  MOTIVO_DEFINIDO_PELA_CENTRAL, MOTIVO_RECUSA_ARMAZENAMENTO, MOTIVO_RECUSA_MOTORISTA, MOTIVO_RECUSA_PRAZO, TEXTO_CORRIDA_NAO_GUARDADA,
+  TITULO_CORRIDA_NAO_GUARDADA,
 } from '../texts/corrida';
+
+const MOTIVOS_RECUSA = {
+  motorista: MOTIVO_RECUSA_MOTORISTA,
+  prazo: MOTIVO_RECUSA_PRAZO,
+  armazenamento: MOTIVO_RECUSA_ARMAZENAMENTO,
+} as const;
 
 export const INTERVALO_VERIFICAR_CORRIDA_MS = 10000;
 
@@ -188,7 +195,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
   });
   // How the last ride left this phone when it was declined: the central's
   // "AD" that follows is then explained by it.
-  let ultimaRecusa: 'motorista' | 'prazo' | undefined;
+  let ultimaRecusa: 'motorista' | 'prazo' | 'armazenamento' | undefined;
   let recusaPorPrazo = false;
 
   function tomarCorrida(): void {
@@ -311,7 +318,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
     }
     const motivo =
       codigo in DESCRICAO_PADRAO ? undefined
-        : codigo === 'AD' && ultimaRecusa !== undefined ? (ultimaRecusa === 'prazo' ? MOTIVO_RECUSA_PRAZO : MOTIVO_RECUSA_MOTORISTA)
+        : codigo === 'AD' && ultimaRecusa !== undefined ? MOTIVOS_RECUSA[ultimaRecusa]
           : MOTIVO_DEFINIDO_PELA_CENTRAL;
     const gravar = (descricao: string | undefined) => {
       records.write('Unidade', { Status: codigo, DescricaoStatus: descricao ?? DESCRICAO_PADRAO[codigo] ?? '' });
@@ -382,6 +389,7 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
           log('Corrida recusada: os dados não cabem no armazenamento do aparelho');
           deps.popups.alert(TITULO_CORRIDA_NAO_GUARDADA, TEXTO_CORRIDA_NAO_GUARDADA);
           service.GravaCorridaAtendimento(false, corrida);
+          ultimaRecusa = 'armazenamento';
           return;
         }
       }

@@ -32,4 +32,5 @@ export const statusNaCentral = (codigo: string, descricao: string) =>
   descricao === '' || descricao === codigo ? `Status na central: ${codigo}` : `Status na central: ${codigo} - ${descricao}`;
 export const MOTIVO_RECUSA_MOTORISTA = 'Você recusou o último atendimento.';
 export const MOTIVO_RECUSA_PRAZO = 'O último atendimento foi recusado por falta de resposta.';
+export const MOTIVO_RECUSA_ARMAZENAMENTO = 'O último atendimento não coube no armazenamento do aparelho.';
 export const MOTIVO_DEFINIDO_PELA_CENTRAL = 'Definido pela central, não por este aparelho.';

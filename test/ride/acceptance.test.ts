@@ -203,6 +203,10 @@ describe('accepting a ride', () => {
       expect({ Corrida: armazenado('Corrida'), CorridaGeral: armazenado('CorridaGeral') }).toEqual(antes);
       expect(t.log.lines.filter((l) => l.startsWith('Error: record not stored'))).toHaveLength(1);
       expect(t.log.lines).toContain('Corrida recusada: os dados não cabem no armazenamento do aparelho');
+      // The central's "AD" that follows is told with its reason, not as the driver's own decline.
+      t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'AD' } });
+      await t.clock.advance(10000);
+      expect(t.app.painel.motivoStatusUnidade).toBe('O último atendimento não coube no armazenamento do aparelho.');
     });
 
     it('a value nested too deep for the built-in JSON is taken as its JSON text', async () => {
