@@ -86,13 +86,23 @@ describe('one tab owns the database', () => {
 });
 
 describe('ride alert sound', () => {
-  it('is unlocked by the first touch and stays usable afterwards', async () => {
+  it('is unlocked by the first touch, sleeps between alerts and wakes for the next without a new touch', async () => {
     const page = await e().open('/login');
     await page.waitForURL((u) => u.pathname === '/login');
-    expect(await withApp(page, (app) => app.platform.device.audioState)).toBe('none');
+    const audio = () => withApp(page, (app) => ({ state: app.platform.device.audioState, time: app.platform.device.audioTime }));
+    expect((await audio()).state).toBe('none');
     await page.mouse.click(200, 400);
-    await expect.poll(() => withApp(page, (app) => app.platform.device.audioState)).toBe('running');
+    await expect.poll(async () => (await audio()).state).toBe('suspended');
+    const asleep = await audio();
+
     await withApp(page, (app) => app.platform.device.beep(2));
-    expect(await withApp(page, (app) => app.platform.device.audioState)).toBe('running');
+    await expect.poll(async () => (await audio()).state).toBe('running');
+    await expect.poll(async () => (await audio()).time).toBeGreaterThan(asleep.time + 0.3);
+    await expect.poll(async () => (await audio()).state, { timeout: 5000 }).toBe('suspended');
+    const after = (await audio()).time;
+
+    await withApp(page, (app) => app.platform.device.beep(1));
+    await expect.poll(async () => (await audio()).time).toBeGreaterThan(after + 0.1);
+    await expect.poll(async () => (await audio()).state, { timeout: 5000 }).toBe('suspended');
   });
 });

@@ -66,13 +66,19 @@ const GAP_MS = 160;
  * service, else the id this browser made for itself, else (no storage) none,
  * and the app falls back to its fixed id. Sound and vibration work only after the
  * page has had a user gesture, so both are unlocked on the first touch and
- * stay usable for a ride that arrives an hour later.
+ * stay usable for a ride that arrives an hour later. A running audio context
+ * keeps the audio thread waking the phone hundreds of times a second even in
+ * silence, so it sleeps between alerts: suspended once its last sound has
+ * ended, resumed before the next one (the page's gesture stays valid for that).
  */
 export class WebDevice implements Device {
   readonly macAddress?: MacAddressService;
   private readonly win: Window;
   private audio: AudioContext | undefined;
   private unlocked = false;
+  /** Sounds scheduled and not yet ended; the context sleeps when it reaches 0. */
+  private sounding = 0;
+  private sleeping = false;
 
   constructor(options: WebDeviceOptions = {}) {
     this.win = options.window ?? window;
@@ -106,9 +112,10 @@ export class WebDevice implements Device {
   }
 
   beep(times: number): void {
+    if (times < 1) return;
     const ctx = this.context();
     if (!ctx) return;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    this.wake(ctx);
     const start = ctx.currentTime + 0.02;
     for (let i = 0; i < times; i++) {
       const at = start + (i * (BEEP_MS + GAP_MS)) / 1000;
@@ -118,6 +125,7 @@ export class WebDevice implements Device {
       gain.gain.setValueAtTime(0.25, at);
       gain.gain.setValueAtTime(0, at + BEEP_MS / 1000);
       osc.connect(gain).connect(ctx.destination);
+      if (i === times - 1) this.sleepAfter(ctx, osc);
       osc.start(at);
       osc.stop(at + BEEP_MS / 1000);
     }
@@ -132,17 +140,41 @@ export class WebDevice implements Device {
     return this.audio?.state ?? 'none';
   }
 
+  /** The audio clock in seconds; it stands still while the context sleeps (diagnostics, tests). */
+  get audioTime(): number | undefined {
+    return this.audio?.currentTime;
+  }
+
   private unlock(): void {
     if (this.unlocked) return;
     const ctx = this.context();
     if (!ctx) return;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-    // A silent buffer played inside the gesture keeps some engines from suspending again.
+    this.wake(ctx);
+    // A silent buffer played inside the gesture is what unlocks some engines for later sounds.
     const source = ctx.createBufferSource();
     source.buffer = ctx.createBuffer(1, 1, 22050);
     source.connect(ctx.destination);
+    this.sleepAfter(ctx, source);
     source.start();
     this.unlocked = true;
+  }
+
+  private wake(ctx: AudioContext): void {
+    // A suspend still in flight leaves the state "running" until it lands: the
+    // resume must be asked anyway, or the sound scheduled now would find it asleep.
+    if (ctx.state === 'suspended' || this.sleeping) void ctx.resume().catch(() => {});
+    this.sleeping = false;
+  }
+
+  /** Counts `node` as sounding until it ends; the context sleeps after the last one. */
+  private sleepAfter(ctx: AudioContext, node: AudioScheduledSourceNode): void {
+    this.sounding++;
+    node.addEventListener('ended', () => {
+      this.sounding--;
+      if (this.sounding > 0 || ctx.state === 'closed') return;
+      this.sleeping = true;
+      void ctx.suspend().catch(() => {});
+    }, { once: true });
   }
 
   private context(): AudioContext | undefined {
