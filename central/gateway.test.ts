@@ -104,6 +104,27 @@ describe('forwarding /ws/ to the central', () => {
     expect(q.headers['content-length']).toBe(String(body.length));
   });
 
+  it('inflates a gzip body before the central, which gets it plain with its own length', async () => {
+    const text = JSON.stringify({ ListaNavegacao: Array.from({ length: 20 }, (_, i) => ({ Latitude: '-23.5', DataHora: `08:00:${i}` })) });
+    const r = await send('POST', '/ws/Navegacao', gzipSync(text), { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    expect(r.status).toBe(200);
+    const [q] = received;
+    expect(q.body.toString('utf8')).toBe(text);
+    expect(q.headers['content-encoding']).toBeUndefined();
+    expect(q.headers['content-length']).toBe(String(Buffer.byteLength(text)));
+  });
+
+  it.each([
+    // 3 MB of zeros compress to about 3 KB: the rule on the body's size holds after inflating.
+    ['a body that inflates past 2 MB', gzipSync(Buffer.alloc(3 * 1024 * 1024)), 'gzip', 413],
+    ['a body that is not gzip', Buffer.from('{"a":1}'), 'gzip', 400],
+    ['an encoding the gateway does not inflate', Buffer.from('x'), 'br', 415],
+  ])('never hands on %s', async (_case, body, encoding, status) => {
+    const r = await send('POST', '/ws/Navegacao', body, { 'content-type': 'application/json', 'content-encoding': encoding });
+    expect(r.status).toBe(status);
+    expect(received).toEqual([]);
+  });
+
   it.each(['PUT', 'DELETE', 'OPTIONS', 'PATCH'])('forwards %s as well: the central decides what it accepts', async (method) => {
     answer = { status: 405, headers: { allow: 'GET, POST' }, body: '' };
     const r = await send(method, '/ws/Op');
@@ -286,7 +307,9 @@ describe('what the gateway serves itself', () => {
   it('points the app at its own /ws/, by the name the phone used, never cached', async () => {
     const r = await send('GET', '/config.json', undefined, { host: 'taxi.example.com:8443', 'x-forwarded-proto': 'https' });
     expect(r.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(r.body.toString())).toEqual({ serviceUrl: 'https://taxi.example.com:8443/ws/', registrationUrl: 'https://taxi.example.com:8443/ws/' });
+    expect(JSON.parse(r.body.toString())).toEqual({
+      serviceUrl: 'https://taxi.example.com:8443/ws/', registrationUrl: 'https://taxi.example.com:8443/ws/', compressUploads: true,
+    });
     const own = JSON.parse((await send('GET', '/config.json')).body.toString());
     expect(own.serviceUrl).toBe(`${gateway.url}/ws/`);
     expect(received).toEqual([]);

@@ -2,10 +2,11 @@
  * Gateway mode: the production build and a real central behind one origin.
  * The phone loads the app from here and sends every operation to this
  * server's own `/ws/`, which hands it to the central unchanged (method, raw
- * path with its percent-encoding, query, body bytes, content type) and hands
- * the answer back unchanged. The page and its central share an origin, so the
- * central needs no CORS, and a central on plain HTTP inside the company's
- * network can sit behind a gateway served over HTTPS. No demo data, knobs or
+ * path with its percent-encoding, query, body bytes, content type; a gzip
+ * body inflated) and hands the answer back unchanged. The page and its
+ * central share an origin, so the central needs no CORS, and a central on
+ * plain HTTP inside the company's network can sit behind a gateway served
+ * over HTTPS. No demo data, knobs or
  * console here.
  */
 import { Hono } from 'hono';
@@ -14,6 +15,8 @@ import { proxy } from 'hono/proxy';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { serverOptions } from './keepAlive';
 import { appFiles } from './static';
 
@@ -72,6 +75,26 @@ export const MAX_BODIES_IN_FLIGHT = 16;
 const RETRY_AFTER_S = 2;
 /** Headers of the central's reply the phone never gets: the app keeps no cookies, and this origin sets none. */
 const DROPPED_REPLY = ['set-cookie', 'set-cookie2'];
+const inflate = promisify(gunzip);
+
+/**
+ * The body the central gets: a gzip body inflated, never past `limit` bytes
+ * inflated (a few KB of zeros inflate to gigabytes, so the 2 MB rule holds
+ * after inflating too). Any other encoding is left to nobody: the central
+ * takes plain bodies only.
+ */
+async function plainBody(raw: Uint8Array<ArrayBuffer>, encoding: string | undefined, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large' | 'unsupported' | 'unreadable'> {
+  const name = encoding?.trim().toLowerCase();
+  if (!name || name === 'identity') return raw;
+  if (name !== 'gzip') return 'unsupported';
+  try {
+    const plain = await inflate(raw, { maxOutputLength: limit });
+    return new Uint8Array(plain.buffer as ArrayBuffer, plain.byteOffset, plain.byteLength);
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' ? 'too-large' : 'unreadable';
+  }
+}
+
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function parseCentralUrl(text: string): URL {
@@ -195,7 +218,14 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
     const method = c.req.method;
     const operation = operationOf(raw);
     // Whole bytes, so the central gets a Content-Length and exactly what the phone sent.
-    const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await c.req.arrayBuffer());
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      const plain = await plainBody(new Uint8Array(await c.req.arrayBuffer()), c.req.header('content-encoding'), maxSize);
+      if (plain === 'unreadable') return c.json({ CodigoRetorno: 1, erro: 'Corpo comprimido ilegível.' }, 400);
+      if (plain === 'too-large') return c.json({ CodigoRetorno: 1, erro: `Corpo maior que ${maxSize} bytes.` }, 413);
+      if (plain === 'unsupported') return c.json({ CodigoRetorno: 1, erro: 'Codificação do corpo não aceita.' }, 415);
+      body = plain;
+    }
     let res: Response;
     try {
       // A redirect is the central's answer, handed back for the app to treat as the failure it is. Followed
@@ -216,7 +246,8 @@ export function gatewayApp(opts: GatewayOptions & { ownUrl: () => string }): Hon
     const asked = c.req.header('host') ?? '';
     const protocol = protocolOf(c.req.header('x-forwarded-proto'), opts.ownUrl());
     const origin = HOST_HEADER.test(asked) ? `${protocol}://${asked}` : new URL(opts.ownUrl()).origin;
-    return c.json({ ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/` });
+    // This server inflates gzip bodies before the central: the phone may send its position batches compressed.
+    return c.json({ ...opts.appConfig, serviceUrl: `${origin}/ws/`, registrationUrl: `${origin}/ws/`, compressUploads: true });
   });
   // The demo's console and admin API do not exist here; say so rather than answer with the app's page.
   app.all('/admin/*', (c) => c.text('Not found', 404));

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('the app behind the gateway', () => {
-  it('enrols, toggles, uploads and logs in against a central that sends no CORS headers', async () => {
-    await phoneRound(gateway.url, standIn);
+  it('enrols, toggles, uploads compressed and logs in against a central that sends no CORS headers', async () => {
+    await phoneRound(gateway.url, standIn, { compressed: true });
   });
 });

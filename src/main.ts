@@ -83,7 +83,10 @@ async function boot(): Promise<void> {
         },
       }),
       kv,
-      http: new FetchTransport({ maxBodyBytes: settings.maxReplyBytes }),
+      http: new FetchTransport({
+        maxBodyBytes: settings.maxReplyBytes,
+        compressTo: settings.compressUploads ? new URL(settings.serviceUrl).origin : undefined,
+      }),
       geo: new WebGeolocation(),
       device: new WebDevice({ deviceId: settings.deviceId, adopt: new URL(location.href).searchParams.get('deviceId') ?? undefined }),
       popups: webAlerts ?? popups,

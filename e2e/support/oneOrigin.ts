@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { startCentral, DEFAULT_DEVICE, LICENSEES, LOGIN_DEVICE, type RunningCentral } from '../../central/index';
@@ -112,9 +113,11 @@ async function registrar(page: Page, origin: string, deviceId: string, razaoSoci
  * the stand-in: it enrols the one-licensee phone, toggles free/busy, uploads
  * a position batch, then enrols the two-licensee phone and logs in with a
  * password holding "/" and a quote. Every operation the page sent must reach
- * the stand-in byte for byte, and nothing else.
+ * the stand-in byte for byte (a gzip body inflated), and nothing else. With
+ * `compressed`, the origin announced that it inflates bodies: the position
+ * batches must leave the page gzipped, and nothing else may.
  */
-export async function phoneRound(origin: string, standIn: StandIn): Promise<void> {
+export async function phoneRound(origin: string, standIn: StandIn, { compressed = false } = {}): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-e2e-one-origin-'));
@@ -130,11 +133,13 @@ export async function phoneRound(origin: string, standIn: StandIn): Promise<void
       permissions: ['geolocation'],
     });
     await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort('blockedbyclient')));
-    const sent: { request: Request; seen: Seen }[] = [];
+    const sent: { request: Request; seen: Seen; gzip: boolean }[] = [];
     context.on('request', (r) => {
       if (!r.url().startsWith(`${origin}/ws/`)) return;
-      const seen = { method: r.method(), target: r.url().slice(`${origin}/ws/`.length), contentType: r.headers()['content-type'] ?? null, body: (r.postDataBuffer() ?? Buffer.alloc(0)).toString('base64') };
-      sent.push({ request: r, seen });
+      const gzip = r.headers()['content-encoding'] === 'gzip';
+      const raw = r.postDataBuffer() ?? Buffer.alloc(0);
+      const seen = { method: r.method(), target: r.url().slice(`${origin}/ws/`.length), contentType: r.headers()['content-type'] ?? null, body: (gzip ? gunzipSync(raw) : raw).toString('base64') };
+      sent.push({ request: r, seen, gzip });
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(10000);
@@ -184,6 +189,10 @@ export async function phoneRound(origin: string, standIn: StandIn): Promise<void
     const entrada = standIn.seen.find((s) => s.target.startsWith('Login/'))!;
     expect(decodeURIComponent(entrada.target.split('?')[0].split('/').pop()!)).toBe(SENHA);
     expect(standIn.backing.journal({ kind: 'ws' }).filter((r) => r.problems.length > 0)).toEqual([]);
+    const zipped = [...new Set(sent.filter((s) => s.gzip).map((s) => s.seen.target.split('/')[0]))];
+    expect(zipped).toEqual(compressed ? ['Navegacao'] : []);
+    const referers = await Promise.all(sent.map(async (s) => (await s.request.allHeaders()).referer));
+    expect(referers.filter((r) => r !== undefined)).toEqual([]);
   } finally {
     await context?.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });

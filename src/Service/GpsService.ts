@@ -207,7 +207,7 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
       }
       ledger.read(run, rowids);
       const pedido = Navegacao(corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens));
-      client.post(pedido.method, pedido.body).then((outcome) => {
+      client.post(pedido.method, pedido.body, pedido.options).then((outcome) => {
         inFlight = false;
         // A refused or failed batch waits for the next run: while the central
         // keeps refusing, each run costs one batch of data and no more.

@@ -52,6 +52,7 @@ interface Envio {
   headers: Record<string, string>;
   body?: string;
   secret: boolean;
+  compressible?: boolean;
 }
 
 /**
@@ -122,7 +123,8 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
 
     let result: HttpResult;
     try {
-      result = await http.send({ method: envio.verb, url, headers: envio.headers, body: envio.body });
+      const { verb: method, headers, body, compressible } = envio;
+      result = await http.send(compressible ? { method, url, headers, body, compressible } : { method, url, headers, body });
     } catch (error) {
       // The port never rejects; should an adapter break that, the caller still gets one outcome.
       result = { kind: 'no-answer', error: errorMessage(error) };
@@ -199,6 +201,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
         headers: withHeaders({ 'Content-Type': JSON_CONTENT_TYPE }, options?.headers),
         body: text,
         secret: options?.secret === true,
+        compressible: options?.compressible === true,
       });
     },
   };

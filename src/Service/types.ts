@@ -29,6 +29,8 @@ export interface RequestOptions {
   secret?: boolean;
   /** Extra headers (ConfirmarVoucher sets its own Content-Type). */
   headers?: Record<string, string>;
+  /** The body may go compressed where the server inflates it (see HttpRequest). */
+  compressible?: boolean;
 }
 
 /**

@@ -41,6 +41,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The body may go compressed to a server known to inflate it (a position batch). */
+  compressible?: boolean;
 }
 
 /**

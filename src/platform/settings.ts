@@ -82,6 +82,10 @@ export const settingsSchema = v.object({
     ),
     30,
   ),
+  // The server of serviceUrl inflates gzip request bodies (the gateway says
+  // so in its config.json): position batches go to it compressed. Off by
+  // default, since a central reached directly may not inflate them.
+  compressUploads: v.optional(v.message(v.boolean(), 'true or false'), false),
   /** Keep the screen on while a tab screen is shown. */
   keepScreenOn: v.optional(v.message(v.boolean(), 'true or false'), true),
   /** Stands in for the MAC-address service (several simulated phones); empty is the same as unset. */

@@ -38,6 +38,7 @@ const FULL: Settings = {
   positionBatchSize: 500,
   offerAlertRepeatSeconds: 10,
   offerTimeoutSeconds: 45,
+  compressUploads: true,
   keepScreenOn: false,
   deviceId: 'AABBCCDDEEFF',
 };

@@ -65,7 +65,8 @@ export function corpoNavegacao(
 }
 
 export function Navegacao(corpo: CorpoNavegacao): PostRequest {
-  return { method: 'Navegacao', body: corpo };
+  // A batch is the app's one large body, and its repeated keys shrink about ninefold.
+  return { method: 'Navegacao', body: corpo, options: { compressible: true } };
 }
 
 /** The one strict test: only the JSON number 0 means the central took the positions. */

@@ -20,6 +20,12 @@ export interface FetchTransportOptions {
    */
   maxBodyBytes?: number;
   timers?: Timers;
+  /**
+   * The origin of a server that inflates gzip request bodies (the gateway
+   * announces it). A compressible body to that origin goes gzipped; to any
+   * other origin, a central that may not inflate, it goes as it is.
+   */
+  compressTo?: string;
 }
 
 const TOO_LARGE = Symbol('too large');
@@ -33,6 +39,19 @@ function connectionReset(error: unknown): boolean {
   return typeof cause?.code === 'string' && RESET_CODES.has(cause.code);
 }
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
+
+async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The body as text, read chunk by chunk so that a body over `limit` is given
@@ -74,19 +93,28 @@ async function lerCorpo(response: Response, limit: number): Promise<string | typ
  * from it or kept in it (a login URL and its reply hold the driver's CPF and
  * password), and two identical polls in flight never wait for each other on
  * the cache. Redirects are not followed: an answer from another address (a
- * captive portal's page) is no answer of the operation.
+ * captive portal's page) is no answer of the operation. Nothing the central
+ * does not read goes with a request: no Referer (the page's address, on
+ * every request of a 12-hour shift) and no cookies (the app keeps none).
  */
 export class FetchTransport implements HttpTransport {
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly timers: Timers;
+  private readonly compressTo: string | undefined;
 
   constructor(options: FetchTransportOptions = {}) {
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? Infinity;
     this.timers = options.timers ?? new BrowserTimers();
+    this.compressTo = options.compressTo;
+  }
+
+  private compresses(request: HttpRequest): boolean {
+    return request.compressible === true && request.body !== undefined && this.compressTo !== undefined
+      && originOf(request.url) === this.compressTo && typeof CompressionStream === 'function';
   }
 
   async send(request: HttpRequest): Promise<HttpResult> {
@@ -97,12 +125,15 @@ export class FetchTransport implements HttpTransport {
       abort.abort();
     }, this.timeoutMs);
     try {
+      const gzipped = this.compresses(request);
       const init: RequestInit = {
         method: request.method,
-        headers: request.headers,
-        body: request.body,
+        headers: gzipped ? { ...request.headers, 'Content-Encoding': 'gzip' } : request.headers,
+        body: gzipped ? await gzip(request.body as string) : request.body,
         cache: 'no-store',
         redirect: 'manual',
+        referrerPolicy: 'no-referrer',
+        credentials: 'omit',
         signal: abort.signal,
       };
       let response: Response;

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchTransport } from '../../../src/platform/web/FetchTransport';
 import { FakeTimers } from '../../doubles/FakeTimers';
@@ -115,10 +116,10 @@ describe('FetchTransport: cache, redirects and the size limit', () => {
     return { impl, seen };
   }
 
-  it('asks for no cache and no redirect on every request', async () => {
+  it('asks for no cache, no redirect, no Referer and no cookies on every request', async () => {
     const { impl, seen } = streamingFetch(2);
     await new FetchTransport({ fetch: impl }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} });
-    expect(seen.init).toMatchObject({ cache: 'no-store', redirect: 'manual' });
+    expect(seen.init).toMatchObject({ cache: 'no-store', redirect: 'manual', referrerPolicy: 'no-referrer', credentials: 'omit' });
   });
 
   it('gives up a 10 MB body once it passes the limit, without pulling the rest', async () => {
@@ -151,6 +152,31 @@ describe('FetchTransport: cache, redirects and the size limit', () => {
     const impl = (async () => new Response(body, { status: 200 })) as typeof fetch;
     await expect(new FetchTransport({ fetch: impl, maxBodyBytes: 100 }).send({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} }))
       .resolves.toEqual({ kind: 'answer', status: 200, body: '{"erro":"ação 🚕"}' });
+  });
+});
+
+describe('FetchTransport: compressed bodies', () => {
+  const body = JSON.stringify({ ListaNavegacao: Array.from({ length: 20 }, () => ({ Latitude: '-23.55', Sentido: '90' })) });
+  it.each([
+    ['a compressible body to the origin that inflates', 'http://gw.example/ws/Navegacao', true, 'http://gw.example', true],
+    ['to another origin', 'http://central.example/ws/Navegacao', true, 'http://gw.example', false],
+    ['a body not marked compressible', 'http://gw.example/ws/Status', false, 'http://gw.example', false],
+    ['with no server announced', 'http://gw.example/ws/Navegacao', true, undefined, false],
+  ])('%s: gzipped %s', async (_case, url, compressible, compressTo, gzipped) => {
+    let init: RequestInit | undefined;
+    const impl = (async (_u: string, i?: RequestInit) => ((init = i), new Response('{}'))) as typeof fetch;
+    await new FetchTransport({ fetch: impl, compressTo }).send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body, compressible });
+    const headers = init?.headers as Record<string, string>;
+    expect(headers['Content-Type']).toBe('application/json');
+    if (gzipped) {
+      expect(headers['Content-Encoding']).toBe('gzip');
+      const sent = init?.body as Uint8Array;
+      expect(gunzipSync(sent).toString('utf8')).toBe(body);
+      expect(sent.byteLength).toBeLessThan(body.length / 4);
+    } else {
+      expect(headers['Content-Encoding']).toBeUndefined();
+      expect(init?.body).toBe(body);
+    }
   });
 });
 
