@@ -2,7 +2,8 @@
 // big button low on the screen, confirmed before it goes out; the map shows
 // the estimate on a card and the car apart from the pick-up; a tap on the
 // status screen while it still slides in is taken; the navigation button
-// leaves once the passenger is on board (the demo ride has no destination).
+// leaves once the passenger is on board (the demo ride has no destination);
+// the finished ride is counted on the shift card.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness';
@@ -65,6 +66,18 @@ describe('the next status from the dashboard', () => {
     await expect.poll(() => visible(page, 'dash-navegar').count()).toBe(0);
     await expect.poll(() => botao.innerText().then((t) => t.replace(/\s+/g, ' ').trim())).toBe('Corrida finalizada FI');
     expect(await visible(page, 'dash-outros').count()).toBe(0);
+
+    // Finished: the shift card counts the ride of the day.
+    await botao.click();
+    await confirmar(page);
+    await relatoAceito(e, id, 'FI');
+    const turno = visible(page, 'dash-turno');
+    await turno.scrollIntoViewIfNeeded();
+    await expect.poll(() => turno.innerText().then((t) => t.replace(/\s+/g, ' '))).toContain('Corridas hoje 1');
+    expect(await turno.innerText()).toMatch(/Turno[\s\S]*Livre[\s\S]*Ocupado[\s\S]*Rodados[\s\S]*km/);
+    // Pictured once the 8 s notice of the ride has gone.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15000 });
+    await verificarTela(page, 'dash-turno');
   }, 120000);
 
   it('a tap on the status screen while it still slides in is taken', async () => {

@@ -22,6 +22,7 @@ import type { TabCorridasService } from '../Service/TabCorridasService';
 import type { VoucherService } from '../Service/VoucherService';
 import type { OfertaService } from '../Service/OfertaService';
 import type { LigacaoService } from '../Service/LigacaoService';
+import type { TurnoService } from '../Service/TurnoService';
 import type { PainelState } from '../state/PainelState';
 
 export interface Services {
@@ -40,6 +41,7 @@ export interface Services {
   voucher: VoucherService;
   oferta: OfertaService;
   ligacao: LigacaoService;
+  turno: TurnoService;
 }
 
 export interface DriverApp {

@@ -17,6 +17,7 @@ import { createTabCorridasService } from '../Service/TabCorridasService';
 import { createVoucherService } from '../Service/VoucherService';
 import { createOfertaService } from '../Service/OfertaService';
 import { createLigacaoService } from '../Service/LigacaoService';
+import { createTurnoService } from '../Service/TurnoService';
 
 export function createServices({ platform, settings, state, painel, records, db, client }: AppCore): Services {
   const { clock, timers, random, geo, device, log, popups, navigation } = platform;
@@ -47,9 +48,10 @@ export function createServices({ platform, settings, state, painel, records, db,
   const voucher = createVoucherService({ state, records, client });
   // Created before anything is sent, so the link line notes every answer.
   const ligacao = createLigacaoService({ db, painel, client, clock });
+  const turno = createTurnoService({ state, records, db, clock });
 
   return {
     db: dbService, splash, pro, configuracoes, status, registroDispositivo, login, corrida, unidade, gps, mensagens,
-    tabCorridas, voucher, oferta, ligacao,
+    tabCorridas, voucher, oferta, ligacao, turno,
   };
 }

@@ -44,6 +44,21 @@ export interface CorridaRecord {
 /** The licensee entry exactly as the central sent it; only CNPJ is read. */
 export type LicenciadaRecord = Record<string, unknown> & { CNPJ?: unknown };
 
+/** The day's work on this phone, for the dashboard's shift card (state/turno.ts owns it). */
+export interface TurnoRecord {
+  /** The local day it counts, "YYYY-MM-DD". */
+  Dia: string;
+  LivreMs: number;
+  OcupadoMs: number;
+  Metros: number;
+  /** The state the time since `Desde` goes to; none while the unit is neither free nor busy. */
+  Estado?: 'livre' | 'ocupado';
+  /** Epoch ms the open period started. */
+  Desde: number;
+  /** The last position counted, from which the next step is measured. */
+  UltimoPonto?: { latitude: number; longitude: number };
+}
+
 export interface Records {
   Config: ConfigRecord;
   Metodos: MetodosRecord;
@@ -52,6 +67,7 @@ export interface Records {
   Corrida: CorridaRecord;
   CorridaGeral: CorridaRecord;
   Licenciada: LicenciadaRecord;
+  Turno: TurnoRecord;
 }
 
 export type RecordName = keyof Records;

@@ -1,0 +1,84 @@
+// The shift card's numbers: time free and busy and the distance driven as the
+// phone lives them (the fixes as they are taken: the stored ones leave the
+// phone once the central has them), and the rides of the day from the status
+// log, which keeps every decision and change of this phone.
+import { watch } from 'vue';
+import type { Clock, LatLng } from '../platform/ports';
+import type { AppState } from '../state/AppState';
+import type { RecordStore } from '../state/RecordStore';
+import type { TurnoRecord } from '../state/records';
+import type { LocalDatabase } from '../Assembly/types';
+import { contarPosicao, diaLocal, fecharPeriodo, turnoEm, type EstadoTurno } from '../state/turno';
+
+export interface ResumoTurno {
+  corridas: number;
+  livreMs: number;
+  ocupadoMs: number;
+  metros: number;
+}
+
+export interface TurnoService {
+  /** The day's numbers up to now, the open period included; never settles when the log read failed. */
+  resumo(): Promise<ResumoTurno>;
+}
+
+/** Free while the unit waits for a ride ("LI"); busy on a ride or while the driver has it busy ("OC"). */
+export function estadoDoTurno(state: AppState): EstadoTurno | undefined {
+  if (state.CorridaAtiva === true) return 'ocupado';
+  const status = state.Unidade?.Status;
+  if (status === 'LI') return 'livre';
+  if (status === 'OC') return 'ocupado';
+  return undefined;
+}
+
+// A ride counts for the day it has a row in: accepted, changed or finished
+// then. A declined ride only has its "AD".
+const CORRIDAS_DO_DIA = `SELECT COUNT(DISTINCT NUM_ATENDIMENTO) AS n FROM TB_CORRIDA_ATENDIMENTO
+  WHERE substr(DATA, 1, 10) = ? AND NUM_ATENDIMENTO > 0 AND COD_STATUS <> 'AD'`;
+
+export function createTurnoService(deps: { state: AppState; records: RecordStore; db: LocalDatabase; clock: Clock }): TurnoService {
+  const { state, records, db, clock } = deps;
+
+  // The time the app was not running is nobody's: this run's first count
+  // starts the open period afresh instead of closing one left by the last run.
+  let contando = false;
+
+  function atualizar(mudar: (turno: TurnoRecord) => TurnoRecord): TurnoRecord {
+    const agora = clock.now();
+    let turno = turnoEm(records, agora);
+    if (!contando) {
+      contando = true;
+      turno = { ...turno, Desde: agora.getTime(), Estado: estadoDoTurno(state) };
+    }
+    turno = mudar(fecharPeriodo(turno, agora));
+    records.write('Turno', turno);
+    return turno;
+  }
+
+  watch(
+    () => estadoDoTurno(state),
+    (estado) => atualizar((turno) => ({ ...turno, Estado: estado })),
+    { flush: 'sync' },
+  );
+  watch(
+    () => state.dadosMapa,
+    (fix) => {
+      if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+      const ponto: LatLng = { latitude: fix.latitude, longitude: fix.longitude };
+      atualizar((turno) => contarPosicao(turno, ponto));
+    },
+    { flush: 'sync' },
+  );
+
+  return {
+    resumo() {
+      const turno = atualizar((t) => t);
+      return db.transaction([{ sql: CORRIDAS_DO_DIA, params: [diaLocal(clock.now())] }]).then(([[linha]]) => ({
+        corridas: Number(linha?.n ?? 0),
+        livreMs: turno.LivreMs,
+        ocupadoMs: turno.OcupadoMs,
+        metros: turno.Metros,
+      }));
+    },
+  };
+}
