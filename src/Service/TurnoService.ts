@@ -55,11 +55,13 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
     return turno;
   }
 
+  // Looked at once the current task is done: a ride made active and dropped
+  // again in one go (a store that refuses it) is no change of state.
   watch(
     () => estadoDoTurno(state),
     (estado) => atualizar((turno) => ({ ...turno, Estado: estado })),
-    { flush: 'sync' },
   );
+  // Every fix on its own: two in one task would otherwise count as one.
   watch(
     () => state.dadosMapa,
     (fix) => {
