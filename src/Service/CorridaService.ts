@@ -405,7 +405,10 @@ export function createCorridaService(deps: CorridaServiceDeps): CorridaService {
       status.RegistrarDecisao(codigo, velocidadeDaCorrida(corrida.Itens));
       ultimaRecusa = codigo !== 'AD' ? undefined : recusaPorPrazo ? 'prazo' : 'motorista';
       recusaPorPrazo = false;
-      if (codigo === 'AD') void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
+      if (codigo === 'AD') {
+        void db.delete(TB_CORRIDA, CORRIDA_ARMAZENADA);
+        state.AtendimentoID = 0;
+      }
     },
 
     armazenarCorrida(corrida) {

@@ -3,13 +3,12 @@
 // oldest waiting rows, at most one batch of them, go to the central in one
 // `Navegacao` request and leave the table only once the central has taken
 // them. Capture only writes the table, the upload only reads and empties it.
-import { IS_NOT_NULL, type LocalDatabase } from '../Assembly/types';
+import type { LocalDatabase } from '../Assembly/types';
 import {
   DATABASE_DESCRIPTION,
   DATABASE_NAME,
   DATABASE_SIZE,
   DATABASE_VERSION,
-  TB_CORRIDA,
   TB_RASTREAMENTO,
   quoteIdent,
 } from '../Assembly/schema';
@@ -131,22 +130,21 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     state.Processando = true;
     state.Latitude = latitude;
     state.Longitude = longitude;
-    db.select(TB_CORRIDA.name, { NUM_CORRIDA: IS_NOT_NULL }).then((corridas) => {
-      state.AtendimentoID = corridas.length > 0 ? (corridas[0].NUM_CORRIDA as number) : 0;
-      // The moment the row is written, after the ride-table read, not the moment of the fix.
-      const DataHora = FormatDataRastreamento(clock.now());
-      void db.insert(TB_RASTREAMENTO.name, {
-        Unidade: valorDeColuna(records.read('Usuario')?.NumUnidade),
-        DataHora,
-        // Stored as JavaScript writes the number, the same on every SQL engine
-        // (a REAL bound to a TEXT column would take the engine's own form).
-        Latitude: grausDecimais(latitude),
-        Longitude: grausDecimais(longitude),
-        AtendimentoID: state.AtendimentoID,
-        Ativo: 'N',
-      });
-      state.Processando = false;
+    // The stored ride's number is kept in memory by the ride's owner whenever
+    // it stores or removes the ride: a read of the ride table for every fix
+    // would cost a database round trip a second for a number that changes a few times a shift.
+    void db.insert(TB_RASTREAMENTO.name, {
+      Unidade: valorDeColuna(records.read('Usuario')?.NumUnidade),
+      DataHora: FormatDataRastreamento(clock.now()),
+      // Stored as JavaScript writes the number, the same on every SQL engine
+      // (a REAL bound to a TEXT column would take the engine's own form).
+      Latitude: grausDecimais(latitude),
+      Longitude: grausDecimais(longitude),
+      AtendimentoID: state.AtendimentoID,
+      Ativo: 'N',
     });
+    // Off in the same turn it went on: the icon is not redrawn twice a fix.
+    state.Processando = false;
   }
 
   function AddPositionFunction(): void {

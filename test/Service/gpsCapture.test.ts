@@ -102,21 +102,25 @@ describe('a fix', () => {
     expect(t.rows().map((r) => r.Unidade)).toEqual(['101', '205']);
   });
 
-  it('is timed when its row is written, after the ride-table read, and holds the busy flag until the insert is issued', async () => {
+  it('costs one database operation, is timed at the fix and leaves the busy flag off in the same turn', async () => {
     const clock = new JumpingClock();
     let gate!: GatedEngine;
     const t = await startGpsApp({ clock, wrapSql: (e) => (gate = new GatedEngine(e)) });
     await startWatch(t);
+    t.storeRide(4711);
     gate.close();
+    const before = gate.batches.length;
+    t.app.state.Processando = undefined;
     t.geo.fix(-23.5, -46.6);
     await flushMicrotasks();
-    expect(t.app.state.Processando).toBe(true);
-    expect(t.app.state.Latitude).toBe(-23.5); // the position is current before any database work
+    // The icon bound to the flag sees no change at all: a fix a second redraws nothing.
+    expect(t.app.state.Processando).toBe(false);
+    expect(t.app.state.Latitude).toBe(-23.5);
+    expect(gate.batches.slice(before).map((b) => b.map((s) => s.sql.split(' ')[0]))).toEqual([['INSERT']]);
     clock.offsetMs = 65_000;
     gate.open();
     await t.settle();
-    expect(t.app.state.Processando).toBe(false);
-    expect(t.rows().map((r) => r.DataHora)).toEqual(['2026-12-23 08:01:05']);
+    expect(t.rows().map((r) => [r.DataHora, r.AtendimentoID])).toEqual([['2026-12-23 08:00:00', 4711]]);
   });
 
   it('rows keep the order of the fixes, and the last fix is the current position', async () => {

@@ -17,7 +17,7 @@ export interface GpsApp extends TestApp {
   rows(): Row[];
   /** Inserts a row as it stands (values the app itself would never write). */
   insertRaw(fields: Record<string, string | number | null>): void;
-  /** Stores a ride, as the new-ride poll does. */
+  /** Stores a ride, as the new-ride poll does: the row, and its number read back into memory. */
   storeRide(numCorrida: number | string): void;
 }
 
@@ -62,6 +62,8 @@ export async function startGpsApp(options: TestAppOptions = {}): Promise<GpsApp>
     },
     storeRide(numCorrida) {
       raw({ sql: 'INSERT INTO TB_CORRIDA (NUM_CORRIDA, NUM_UNIDADE) VALUES (?, ?)', params: [numCorrida, String(UNIDADE)] });
+      // The poll reads the stored number back and keeps it in memory.
+      app.state.AtendimentoID = raw({ sql: 'SELECT NUM_CORRIDA FROM TB_CORRIDA ORDER BY rowid' })[0].NUM_CORRIDA as number;
     },
   };
 }
@@ -78,6 +80,8 @@ export class GatedEngine implements SqlEngine {
   failAll = false;
   /** When set, a batch with a statement whose SQL matches fails instead of running. */
   failWhen: RegExp | undefined;
+  /** Every batch asked of the engine, in order. */
+  readonly batches: Statement[][] = [];
 
   constructor(private readonly inner: BetterSqliteEngine) {}
 
@@ -88,6 +92,7 @@ export class GatedEngine implements SqlEngine {
       }
       return this.inner.run(batch);
     };
+    this.batches.push(batch);
     if (!this.closed) return go();
     return new Promise<void>((resolve) => this.waiting.push(resolve)).then(go);
   }

@@ -72,6 +72,8 @@ describe('accepting a ride', () => {
 
     expect(t.central.heldCount).toBe(1);
     expect(t.rows('TB_CORRIDA')).toEqual([]);
+    // No ride stored, so positions from now on carry no ride number.
+    expect(t.app.state.AtendimentoID).toBe(0);
     expect(t.rows('TB_CORRIDA_ATENDIMENTO')).toMatchObject([{ COD_STATUS: 'AD', NUM_ATENDIMENTO: 9001, LATITUDE: null, FLG_ENVIADO: 'N' }]);
     expect(t.rows('TB_CONFIGURACOES')[0].COD_STATUS_UNIDADE).toBe('AD');
     expect(t.app.records.read('Corrida')).toEqual({ Ativo: true, Dados: JSON.stringify(anterior) });
