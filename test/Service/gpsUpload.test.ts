@@ -356,7 +356,10 @@ describe('bounded batches', () => {
     let gate!: GatedEngine;
     const t = await tracking({ settings: { positionBatchSize: 3 }, wrapSql: (e) => (gate = new GatedEngine(e)) });
     await backlog(t, 5);
-    t.central.on('Navegacao', ACCEPTED);
+    // Gives up answering after a dozen batches, so that a loop without end
+    // shows as a failed count rather than a test that never ends.
+    let n = 0;
+    t.central.on('Navegacao', () => (++n > 12 ? { noAnswer: true } : ACCEPTED));
     gate.failWhen = /^DELETE FROM "TB_RASTREAMENTO"/;
     t.app.services.gps.EnvioRastreamento();
     await t.settle();
