@@ -2,17 +2,19 @@
 // big button low on the screen, confirmed before it goes out; the map shows
 // the estimate on a card and the car apart from the pick-up; a tap on the
 // status screen while it still slides in is taken; the navigation button
-// leaves once the passenger is on board (the demo ride has no destination);
+// leads to the destination once the passenger is on board, or leaves when
+// the ride names none;
 // the finished ride is counted on the shift card.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness';
-import { visible } from '../support/demo';
+import { DEMO, adminApi, enrolledPhone, visible } from '../support/demo';
 import { emCorrida } from '../support/corrida';
 import { relatoAceito } from '../support/journal';
 import { NO_CARRO, gravarMedidas, verificarTela } from '../support/car';
 
 const e = useE2E(NO_CARRO);
+const admin = adminApi(e);
 afterAll(gravarMedidas);
 
 const statusBar = (page: Page) => visible(page, 'dash-status').textContent().then((t) => t?.trim());
@@ -78,6 +80,43 @@ describe('the next status from the dashboard', () => {
     // Pictured once the 8 s notice of the ride has gone.
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15000 });
     await verificarTela(page, 'dash-turno');
+  }, 120000);
+
+  it('a ride that carries a destination: the navigation button leads there once the passenger is on board', async () => {
+    const page = await enrolledPhone(e, { statuses: true });
+    // The ride's number is the next one the central gives: a ride sent to the other unit first tells it.
+    const sonda = (await admin('/rides', { method: 'POST', body: { cnpj: DEMO.cnpj, unidade: 102, aguardaConfirmacao: false } })) as { id: number };
+    const numero = sonda.id + 1;
+    const item = (Campo: string, Texto: string, Valor: string, Visivel = 'S') => ({ Campo, Texto, Valor, Visivel });
+    await admin('/rides', {
+      method: 'POST',
+      body: {
+        cnpj: DEMO.cnpj, unidade: DEMO.unidade, aguardaConfirmacao: false,
+        itens: [
+          item('NUM_CORRIDA', 'Atendimento', String(numero)), item('DSC_PASSAGEIRO', 'Passageiro', 'Bia'),
+          item('DSC_ENDERECO', 'Endereço', 'Praça da Sé, 1'), item('FORMAPAGAMENTO', 'Forma de pagamento', 'DINHEIRO'),
+          item('LATITUDE', 'Latitude', '-23.5503', 'N'), item('LONGITUDE', 'Longitude', '-46.6339', 'N'),
+          item('DSC_DESTINO', 'Destino', 'Aeroporto de Congonhas'),
+          item('LATITUDE_DESTINO', 'Latitude do destino', '-23.6273', 'N'), item('LONGITUDE_DESTINO', 'Longitude do destino', '-46.6566', 'N'),
+        ],
+      },
+    });
+    await expect.poll(() => statusBar(page), { timeout: 15000 }).toBe('AR - Atendimento aceito');
+    await relatoAceito(e, numero, 'AR');
+    const navegar = visible(page, 'dash-navegar');
+    const href = () => navegar.evaluate((el) => (el as HTMLElement & { href?: string }).href);
+    expect(await navegar.innerText()).toContain('NAVEGAR ATÉ O EMBARQUE');
+    expect(await href()).toBe('geo:-23.5503,-46.6339?q=-23.5503,-46.6339');
+
+    for (const codigo of ['NL', 'EM']) {
+      await visible(page, 'dash-proximo').click();
+      await confirmar(page);
+      await relatoAceito(e, numero, codigo);
+    }
+    await expect.poll(() => navegar.innerText()).toContain('NAVEGAR ATÉ O DESTINO');
+    expect(await href()).toBe('geo:-23.6273,-46.6566?q=-23.6273,-46.6566');
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15000 });
+    await verificarTela(page, 'dash-destino');
   }, 120000);
 
   it('a tap on the status screen while it still slides in is taken', async () => {
