@@ -47,10 +47,16 @@ describe('alert', () => {
 
   it('is closed by the app after its delay', async () => {
     const page = await app();
+    // Shown for 300 ms only: a loaded machine can look for it after it has gone, so the page itself records it.
+    await page.evaluate(() => {
+      const w = window as unknown as { alertSeen?: string[] };
+      w.alertSeen = [];
+      document.addEventListener('ionAlertDidPresent', () => w.alertSeen!.push('presented'));
+      document.addEventListener('ionAlertDidDismiss', () => w.alertSeen!.push('dismissed'));
+    });
     await withApp(page, (a) => void a.platform.popups.alert('Aviso', 'fecha sozinho', { closeAfterMs: 300 }));
-    const alert = page.locator('ion-alert');
-    await alert.waitFor({ state: 'visible' });
-    await alert.waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { alertSeen: string[] }).alertSeen), { timeout: 5000 }).toEqual(['presented', 'dismissed']);
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('can be closed by the app before it has finished appearing', async () => {

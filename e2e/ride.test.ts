@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
 import { DEMO, adminApi, enrolledPhone, visible } from './support/demo';
 import { query, record } from './support/app';
-import { relatoAceito } from './support/journal';
+import { journalMark, relatoAceito, untilAnswered } from './support/journal';
 
 const { cnpj: CNPJ, unidade: UNIDADE, mac: MAC } = DEMO;
 const POSICAO = { latitude: -23.56, longitude: -46.65 };
@@ -152,6 +152,9 @@ describe('the free/busy toggle', () => {
 
     // A slow answer, so the busy car icon can be seen.
     await admin('/knobs/MudarStatusUnidade', { method: 'PUT', body: { delayMs: 1500 } });
+    // Each run of the ride poll clears the one busy flag when it ends: the tap goes just after a run
+    // the central has answered, so the next one is a whole poll period away.
+    await untilAnswered(e, 'CarregaAtendimento', () => true, { sinceSeq: journalMark(e) });
     await botao.click();
     await expect.poll(() => visible(page, 'dash-car-icon').getAttribute('class')).toContain('busy');
     await e().screenshot('ride-toggle-processando');
