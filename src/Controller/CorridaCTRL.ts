@@ -7,15 +7,12 @@ import type { DisplayField } from '../state/AppState';
 import { SetarUnidade } from '../state/SetarUnidade';
 import { deletarCorrida } from '../state/deletarCorrida';
 import { mesmoRotulo, mostrarCorrida, ROTULO_TELEFONE } from '../state/corridaAtiva';
-import { destinationLinks, pickupLinks, telLink } from '../Service/handoffLinks';
+import { rideLinks, telLink } from '../Service/handoffLinks';
 import { createStatusDaCorrida, type StatusDaCorridaOptions } from './statusDaCorrida';
 import { BOTAO_UNIDADE, statusNaCentral, TEXTO_RESETAR, TITULO_RESETAR } from '../texts/corrida';
 
 /** What the right side of the nav bar offers. */
 export type BotaoUnidade = (typeof BOTAO_UNIDADE)[keyof typeof BOTAO_UNIDADE] | undefined;
-
-/** The ride's status in which the passenger is on board: from then on the way leads to the destination. */
-export const STATUS_COM_PASSAGEIRO = 'EM';
 
 export function createCorridaCTRL(app: DriverApp, options: Partial<StatusDaCorridaOptions> = {}) {
   const { state, services } = app;
@@ -78,20 +75,11 @@ export function createCorridaCTRL(app: DriverApp, options: Partial<StatusDaCorri
       mesmoRotulo(campo.Campo, ROTULO_TELEFONE) && typeof campo.Valor === 'string' ? { ...campo, link: telLink(campo.Valor) } : campo,
     ),
   );
-  /**
-   * Where the navigation app is sent: the pick-up point until the passenger
-   * is on board, then the destination when the ride carries one.
-   */
+  /** Where the navigation app is sent: the pick-up point, then the destination with the passenger on board. */
   const navegacao = computed(() => {
     // Read again whenever the shown ride changes: its records are written before it.
     void state.Corrida;
-    if (!corridaAtiva.value) return undefined;
-    if (state.StatusUnidade !== STATUS_COM_PASSAGEIRO) {
-      const links = pickupLinks(app.records);
-      return links && { ...links, para: 'embarque' as const };
-    }
-    const links = destinationLinks(app.records);
-    return links && { ...links, para: 'destino' as const };
+    return corridaAtiva.value ? rideLinks(app.records, state.StatusUnidade) : undefined;
   });
   const numUnidade = computed(() => {
     const n = state.Unidade?.NumUnidade;

@@ -6,7 +6,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
 import type { DirectionsResult, DistanceMatrixResult, LatLng, MapView } from '../platform/ports';
-import { pickupLinks } from '../Service/handoffLinks';
+import { rideLinks } from '../Service/handoffLinks';
 import { corridaEstaAtiva, pontoDeEmbarque } from '../state/corridaAtiva';
 import { estimativa, semEstimativaCodigo, TEXTO_SEM_ESTIMATIVA, TITULO_EMBARQUE, TITULO_MARCADOR } from '../texts/mapa';
 
@@ -41,8 +41,8 @@ export function createMapCtrl(app: DriverApp) {
     /** Why there is no estimate, when the routing server said so. */
     semEstimativa: undefined as string | undefined,
   });
-  /** The pick-up point's links during a ride. */
-  const navegacao = shallowRef<ReturnType<typeof pickupLinks>>();
+  /** The navigation links during a ride, as on the dashboard. */
+  const navegacao = shallowRef<ReturnType<typeof rideLinks>>();
   let mapa: MapView | undefined;
   // A route answered before the map view exists waits for it.
   let rotaPendente: DirectionsResult | undefined;
@@ -118,7 +118,7 @@ export function createMapCtrl(app: DriverApp) {
     const origem = posicaoAtual();
     // Only the boolean true is an active ride; the text "true" is not.
     const emCorrida = corridaEstaAtiva(records);
-    if (emCorrida) navegacao.value = pickupLinks(records);
+    if (emCorrida) navegacao.value = rideLinks(records, state.StatusUnidade);
     if (emCorrida && origem) calcularRota(origem);
   }
 

@@ -43,3 +43,19 @@ export function pickupLinks(records: RecordStore): MapLinks | undefined {
 export function destinationLinks(records: RecordStore): MapLinks | undefined {
   return mapLinks(pontoDeDestino(records), enderecoDeDestino(records));
 }
+
+/** The ride's status in which the passenger is on board: from then on the way leads to the destination. */
+export const STATUS_COM_PASSAGEIRO = 'EM';
+
+/**
+ * Where the navigation app is sent during a ride: the pick-up point until the
+ * passenger is on board, then the destination when the ride carries one.
+ */
+export function rideLinks(records: RecordStore, status: unknown): (MapLinks & { para: 'embarque' | 'destino' }) | undefined {
+  if (status !== STATUS_COM_PASSAGEIRO) {
+    const links = pickupLinks(records);
+    return links && { ...links, para: 'embarque' };
+  }
+  const links = destinationLinks(records);
+  return links && { ...links, para: 'destino' };
+}

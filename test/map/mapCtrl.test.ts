@@ -251,3 +251,20 @@ describe('the position watch and later openings', () => {
     expect(t.view.of('addMarker')).toHaveLength(2);
   });
 });
+
+describe('the map\'s navigation button', () => {
+  const DESTINO: DisplayField[] = [
+    { Campo: 'Latitude do destino', Valor: '-23.6273', Visivel: 'N' },
+    { Campo: 'Longitude do destino', Valor: '-46.6566', Visivel: 'N' },
+  ];
+
+  it.each<[string, string, DisplayField[], string | undefined]>([
+    ['before the passenger is on board: the pick-up point', 'A1', DESTINO, `geo:${EMBARQUE.latitude},${EMBARQUE.longitude}?q=${EMBARQUE.latitude},${EMBARQUE.longitude}`],
+    ['on board: the destination', 'EM', DESTINO, 'geo:-23.6273,-46.6566?q=-23.6273,-46.6566'],
+    ['on board, and the ride names no destination: none', 'EM', [], undefined],
+  ])('follows the ride as on the dashboard, %s', async (_caso, status, destino, geo) => {
+    const t = await mapApp({ campos: [...camposOcultos(String(EMBARQUE.latitude), String(EMBARQUE.longitude)), ...destino] });
+    t.app.state.StatusUnidade = status;
+    expect(t.abrir().navegacao.value?.geo).toBe(geo);
+  });
+});
