@@ -169,13 +169,13 @@ describe('a central whose every text holds markup and script', () => {
     hostile.step('route error');
     hostile.routeError = true;
     await page.locator('#tab-button-mapa').click();
-    // The app's own alert, the server's code cut to one short line: the
+    // The map's own card, the server's code cut to one short line: the
     // browser's own dialog would stop every timer while it is open.
-    const semRota = alerta(page, 'Estimativa de Rota');
-    await comoTexto(semRota.locator('.alert-message'), 'Não foi possível estimar a rota (código NoRoute <img src=x class=xss-probe oner…).');
+    const semRota = visible(page, 'mapa-estimativa');
+    await comoTexto(semRota, 'Estimativa de Rota');
+    await comoTexto(semRota, 'Não foi possível estimar a rota (código NoRoute <img src=x class=xss-probe oner…).');
     await page.getByTestId('mapa').filter({ visible: true }).locator('.leaflet-marker-icon[title="Eu"]').waitFor();
-    await semRota.getByRole('button', { name: 'OK', exact: true }).click();
-    await semRota.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(dialogos).toEqual([]);
     hostile.routeError = false;
     limpo('route error');

@@ -90,11 +90,9 @@ describe('texts of 300 characters from the central on a 390 px screen', () => {
 
     central.routeError = true;
     await page.locator('#tab-button-mapa').click();
-    const semRota = alerta(page, 'Estimativa de Rota');
+    const semRota = visible(page, 'mapa-estimativa').filter({ hasText: 'Não foi possível estimar a rota' });
     await semRota.waitFor({ timeout: 15000 });
     await naTela(page, 'mapa-sem-rota');
-    await semRota.getByRole('button', { name: 'OK', exact: true }).click();
-    await semRota.waitFor({ state: 'detached' });
     central.routeError = false;
 
     await page.locator('#tab-button-mensagens').click();
