@@ -48,7 +48,8 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => ['ion-input', 'ion-select', 'ion-select-option'].includes(tag) } },
     }),
     // Offline start: the built app, wasm included, is precached; config.json is
-    // not (it would go stale) but answered from a runtime cache when offline.
+    // not (it would go stale) but answered from a runtime cache when the
+    // network does not answer quickly.
     VitePWA({
       // A new version waits until the app is closed and opened again: taking over
       // a running app would drop the old build's files from under it.
@@ -96,8 +97,13 @@ export default defineConfig({
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            // The app mounts only once it has its settings. A link that takes
+            // connections and never answers would hold the splash back for as
+            // long as this waits; half a second is ten times a healthy answer,
+            // and the late answer still refreshes the cache for the next start.
+            // Always the cache would take a changed file one start late.
             handler: 'NetworkFirst',
-            options: { cacheName: 'runtime-config', networkTimeoutSeconds: 3 },
+            options: { cacheName: 'runtime-config', networkTimeoutSeconds: 0.5 },
           },
         ],
       },
