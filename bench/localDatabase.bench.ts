@@ -34,7 +34,7 @@ async function setup() {
   const schemaOn = async (file: string) => {
     const engine = new BetterSqliteEngine(file);
     const db = createLocalDatabase(engine, { write: (l) => console.error(l) });
-    await createDB({ db, serviceUrl: DEFAULT_SETTINGS.serviceUrl, log: { write: () => {} } });
+    await createDB({ db, serviceUrl: DEFAULT_SETTINGS.serviceUrl, log: { write: () => {} }, clock: { now: () => new Date() } });
     return { engine, db };
   };
   const raw = await schemaOn(files.raw);

@@ -61,7 +61,7 @@ async function backlogFile(dir: string, name: string): Promise<string> {
   const file = join(dir, name);
   const engine = new BetterSqliteEngine(file);
   const db = createLocalDatabase(engine, { write: () => {} });
-  await createDB({ db, serviceUrl: DEFAULT_SETTINGS.serviceUrl, log: { write: () => {} } });
+  await createDB({ db, serviceUrl: DEFAULT_SETTINGS.serviceUrl, log: { write: () => {} }, clock: { now: () => new Date() } });
   fillBacklog(engine);
   engine.close();
   return file;

@@ -23,7 +23,7 @@ export function createServices({ platform, settings, state, painel, records, db,
   const { clock, timers, random, geo, device, log, popups, navigation } = platform;
   const { serviceUrl } = settings;
 
-  const dbService = createDbService({ db, state, log, serviceUrl });
+  const dbService = createDbService({ db, state, log, serviceUrl, clock });
   const pro = createProService({ clock });
   const splash = createSplashService({ records, navigation, serviceUrl });
   const configuracoes = createConfiguracoesService({ state, records, db, client, device, timers, popups, log });

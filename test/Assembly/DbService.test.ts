@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDbService } from '../../src/Assembly/DbService';
 import { createAppState } from '../../src/state/AppState';
+import { FakeTimers } from '../doubles/FakeTimers';
 import { SERVICE_URL, closeFixtures, openDb, outcome, type DbFixture } from './dbFixture';
 
 afterEach(closeFixtures);
 
 function service(f: DbFixture) {
   const state = createAppState();
-  return { state, db: createDbService({ db: f.db, state, log: f.log, serviceUrl: SERVICE_URL }) };
+  return { state, db: createDbService({ db: f.db, state, log: f.log, serviceUrl: SERVICE_URL, clock: new FakeTimers() }) };
 }
 
 describe('DbService', () => {

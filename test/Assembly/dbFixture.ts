@@ -9,6 +9,7 @@ import type { LocalDatabase } from '../../src/Assembly/types';
 import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import { BetterSqliteEngine } from '../../src/platform/node/BetterSqliteEngine';
 import { RecordingLog } from '../doubles/RecordingLog';
+import { FakeTimers } from '../doubles/FakeTimers';
 import type { Row, SqlEngine, Statement } from '../../src/platform/ports';
 
 export const SERVICE_URL = 'http://central.test/ws/';
@@ -46,7 +47,7 @@ export function openDb(file = ':memory:', wrap: (e: SqlEngine) => SqlEngine = (e
     engine,
     db,
     log,
-    start: () => createDB({ db, log, serviceUrl: settings.serviceUrl }),
+    start: () => createDB({ db, log, serviceUrl: settings.serviceUrl, clock: new FakeTimers() }),
     raw: (sql, ...params) => engine.runSync([{ sql, params }])[0],
   };
 }
