@@ -9,14 +9,13 @@ const e = useE2E();
 
 async function waitForOfflineReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20000 });
-  await page.waitForFunction(
-    async () => {
-      const cache = await caches.open('runtime-config');
-      return (await cache.keys()).some((r) => new URL(r.url).pathname === '/config.json');
-    },
-    undefined,
-    { timeout: 20000, polling: 200 },
-  );
+  // Polled from here: the page's wait takes a promise for a true value at once.
+  await expect
+    .poll(
+      () => page.evaluate(async () => (await (await caches.open('runtime-config')).keys()).some((r) => new URL(r.url).pathname === '/config.json')),
+      { timeout: 20000, interval: 200 },
+    )
+    .toBe(true);
 }
 
 async function serveConfig(serviceUrl: string): Promise<void> {
