@@ -6,7 +6,6 @@
 // the performance score (target >= 0.98), total blocking time (target
 // <= 100 ms) and the longest main-thread tasks (target: none over 100 ms).
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCentral } from '../central/index';
@@ -15,7 +14,10 @@ import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TARGETS = { score: 0.98, tbtMs: 100, longestTaskMs: 100 };
-const CLI = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
+// Fetched by npm exec on first use rather than installed for everyone: a
+// benchmark's tool should cost nothing to a user who only runs the app.
+const LIGHTHOUSE = 'lighthouse@12.2.3';
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 interface Figures {
   score: number;
@@ -27,9 +29,9 @@ interface Figures {
 function audit(url: string, chromePath: string): Promise<Figures> {
   // The sandbox cannot start as root (a container); anywhere else it stays on.
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
-  const args = [CLI, url, '--output=json', '--output-path=stdout', '--only-categories=performance', '--quiet', `--chrome-flags=${flags}`];
+  const args = ['exec', '--yes', `--package=${LIGHTHOUSE}`, '--', 'lighthouse', url, '--output=json', '--output-path=stdout', '--only-categories=performance', '--quiet', `--chrome-flags=${flags}`];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(NPM, args, { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'inherit'] });
     const out: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.on('error', reject);
