@@ -121,10 +121,11 @@ async function launch(executablePath: string): Promise<{ browser: Browser; pid: 
   return { browser, pid };
 }
 
-type Kind = 'poll' | 'upload' | 'reports' | 'map' | 'other';
+type Kind = 'poll' | 'messages' | 'upload' | 'reports' | 'map' | 'other';
 function kindOf(url: string): Kind {
   const p = new URL(url).pathname;
   if (p.includes('/CarregaAtendimento/')) return 'poll';
+  if (p.includes('/ListaMensagens/')) return 'messages';
   if (p.endsWith('/Navegacao')) return 'upload';
   if (p.includes('/AtualizaStatus')) return 'reports';
   if (p.startsWith('/osrm/') || /tile/i.test(url)) return 'map';
@@ -136,7 +137,7 @@ interface Traffic {
   connections: number;
   requests: Record<Kind, number>;
 }
-const noTraffic = (): Traffic => ({ bytes: 0, connections: 0, requests: { poll: 0, upload: 0, reports: 0, map: 0, other: 0 } });
+const noTraffic = (): Traffic => ({ bytes: 0, connections: 0, requests: { poll: 0, messages: 0, upload: 0, reports: 0, map: 0, other: 0 } });
 
 interface Subject {
   name: string;
@@ -252,20 +253,21 @@ async function main(): Promise<void> {
   console.log(`${MINUTES} min measured after a ${WARMUP_MS / 1000} s warm-up, ${windows.get(subjects[0])!.length} windows of ${WINDOW_MS / 1000} s; median (min-max) of the windows`);
   console.log('CPU and wake-ups: /proc, every process of each browser; the machine may be loaded by other work, and the blank page beside the app in the same run carries the same load');
   const row = (label: string, figure: string, ratio: number | undefined, target: string) =>
-    console.log(`  ${label.padEnd(26)}: ${figure.padStart(24)}${ratio === undefined ? '' : `   ${ratio.toFixed(2)}x, target ${target}${ratio <= 1 ? '' : '  (over)'}`}`);
+    console.log(`  ${label.padEnd(26)}: ${figure.padStart(24)}${ratio === undefined ? '' : `   ${ratio.toFixed(2)}x of target (${target})${ratio <= 1 ? '' : '  over'}`}`);
   for (const s of subjects) {
     const w = windows.get(s)!;
     const cpu = w.map((x) => x.cpuMsPerMin);
     const wake = w.map((x) => x.wakeupsPerMin);
     console.log(`\n${s.name}`);
     const isBlank = s === subjects[0];
-    row('CPU ms/min', spread(cpu), isBlank ? undefined : median(cpu) / blankCpu / TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x blank (${(median(cpu) / blankCpu).toFixed(1)}x)`);
-    row('wake-ups/min', spread(wake), isBlank ? undefined : median(wake) / blankWake / TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x blank (${(median(wake) / blankWake).toFixed(1)}x)`);
+    const timesBlank = (xs: number[], base: number) => `${(median(xs) / base).toFixed(1)}x blank, target <= ${TARGETS.timesBlank}x`;
+    row('CPU ms/min', spread(cpu), isBlank ? undefined : median(cpu) / blankCpu / TARGETS.timesBlank, timesBlank(cpu, blankCpu));
+    row('wake-ups/min', spread(wake), isBlank ? undefined : median(wake) / blankWake / TARGETS.timesBlank, timesBlank(wake, blankWake));
     if (isBlank) continue;
     const mb = w.map((x) => (x.traffic.bytes * perHour) / 1e6);
     const conns = w.map((x) => x.traffic.connections * perHour);
-    row('MB/h', spread(mb, 3), median(mb) / TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`);
-    row('new connections/h', spread(conns), median(conns) / TARGETS.connectionsPerHour, `<= ${TARGETS.connectionsPerHour}/h`);
+    row('MB/h', spread(mb, 3), median(mb) / TARGETS.mbPerHour, `${TARGETS.mbPerHour} MB/h over HTTP/1.1`);
+    row('new connections/h', spread(conns), median(conns) / TARGETS.connectionsPerHour, `${TARGETS.connectionsPerHour}/h`);
     for (const k of Object.keys(noTraffic().requests) as Kind[]) {
       row(`requests/h, ${k}`, spread(w.map((x) => x.traffic.requests[k] * perHour)), undefined, '');
     }

@@ -43,6 +43,11 @@ export const UPLOAD_RECUO_MAXIMO_MS = 120000;
 
 const TABLE = quoteIdent(TB_RASTREAMENTO.name);
 
+/** Fixes written in one transaction: ten seconds of a fix a second. */
+export const CAPTURA_LOTE = 10;
+const INSERIR =
+  `INSERT INTO ${TABLE} ("Unidade", "DataHora", "Latitude", "Longitude", "AtendimentoID", "Ativo") VALUES (?, ?, ?, ?, ?, ?)`;
+
 // The table has no key column: the read takes SQLite's own rowid with each
 // row, for the deletion (see gpsLedger.ts for why the rowid alone is not
 // trusted). Table order is rowid order, so a batch is the oldest fixes. One
@@ -67,6 +72,8 @@ export interface GpsService {
   AddPositionFunction(): void;
   /** Handles one fix of the watch. */
   onSucessoGPS(fix: PositionFix): void;
+  /** Writes the fixes still held in memory now. */
+  gravarPosicoes(): void;
   /** Starts the upload loop afresh: the pending run is cancelled and a run starts at once. */
   EnvioRastreamento(): void;
   /** One upload run; it schedules the next. */
@@ -118,6 +125,12 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
   // opening meanwhile must not start another one.
   let starting = false;
 
+  // Fixes wait here for their write: on browser storage every write transaction
+  // costs the browser's I/O thread hundreds of wake-ups, so a fix a second
+  // written one by one keeps the phone awake. The upload run writes them before
+  // it reads the table, so no fix waits longer than one upload period.
+  const aGravar: Statement[] = [];
+
   const openDatabase = () => db.open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DESCRIPTION, DATABASE_SIZE);
 
   function onErroGPS(error: PositionError): void {
@@ -133,18 +146,27 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     // The stored ride's number is kept in memory by the ride's owner whenever
     // it stores or removes the ride: a read of the ride table for every fix
     // would cost a database round trip a second for a number that changes a few times a shift.
-    void db.insert(TB_RASTREAMENTO.name, {
-      Unidade: valorDeColuna(records.read('Usuario')?.NumUnidade),
-      DataHora: FormatDataRastreamento(clock.now()),
-      // Stored as JavaScript writes the number, the same on every SQL engine
-      // (a REAL bound to a TEXT column would take the engine's own form).
-      Latitude: grausDecimais(latitude),
-      Longitude: grausDecimais(longitude),
-      AtendimentoID: state.AtendimentoID,
-      Ativo: 'N',
+    aGravar.push({
+      sql: INSERIR,
+      params: [
+        valorDeColuna(records.read('Usuario')?.NumUnidade),
+        FormatDataRastreamento(clock.now()),
+        // Stored as JavaScript writes the number, the same on every SQL engine
+        // (a REAL bound to a TEXT column would take the engine's own form).
+        grausDecimais(latitude),
+        grausDecimais(longitude),
+        state.AtendimentoID,
+        'N',
+      ],
     });
+    if (aGravar.length >= CAPTURA_LOTE) gravarPosicoes();
     // Off in the same turn it went on: the icon is not redrawn twice a fix.
     state.Processando = false;
+  }
+
+  /** Hands the fixes held in memory to the database, in their order, as one transaction. */
+  function gravarPosicoes(): void {
+    if (aGravar.length > 0) void db.transaction(aGravar.splice(0));
   }
 
   function AddPositionFunction(): void {
@@ -185,6 +207,7 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     inFlight = true;
     const run = ledger.begin();
     openDatabase();
+    gravarPosicoes();
     const lidas = db.transaction([readWaiting(batchSize)], {
       onError: () => {
         ledger.forget(run);
@@ -249,6 +272,7 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     AddPosition: AddPositionFunction,
     AddPositionFunction,
     onSucessoGPS,
+    gravarPosicoes,
     EnvioRastreamento() {
       // The dashboard cancels the pending run first; cancelling here too keeps
       // one loop whoever calls. Started afresh, the loop takes a new phase.

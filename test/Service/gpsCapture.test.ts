@@ -102,25 +102,42 @@ describe('a fix', () => {
     expect(t.rows().map((r) => r.Unidade)).toEqual(['101', '205']);
   });
 
-  it('costs one database operation, is timed at the fix and leaves the busy flag off in the same turn', async () => {
+  it('is held in memory and written with nine others in one transaction, each row timed at its own fix', async () => {
     const clock = new JumpingClock();
     let gate!: GatedEngine;
     const t = await startGpsApp({ clock, wrapSql: (e) => (gate = new GatedEngine(e)) });
     await startWatch(t);
     t.storeRide(4711);
-    gate.close();
     const before = gate.batches.length;
-    t.app.state.Processando = undefined;
+    for (let i = 0; i < 9; i++) {
+      clock.offsetMs = i * 1000;
+      t.geo.fix(-23.5, -40 - i);
+    }
+    await flushMicrotasks();
+    // The icon bound to the flag sees no change: a fix a second redraws nothing.
+    expect(t.app.state.Processando).toBe(false);
+    expect(t.app.state.Longitude).toBe(-48);
+    expect(gate.batches.length).toBe(before);
+    clock.offsetMs = 9000;
+    t.geo.fix(-23.5, -49);
+    await flushMicrotasks();
+    expect(gate.batches.slice(before).map((b) => b.length)).toEqual([10]);
+    expect(t.rows().map((r) => [r.DataHora, r.AtendimentoID])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [`2026-12-23 08:00:0${i}`, 4711]),
+    );
+  });
+
+  it('waits no longer than the next upload run, which writes it before reading the table', async () => {
+    const t = await startGpsApp();
+    await startWatch(t);
+    t.central.on('Navegacao', { json: { CodigoRetorno: 0 } });
     t.geo.fix(-23.5, -46.6);
     await flushMicrotasks();
-    // The icon bound to the flag sees no change at all: a fix a second redraws nothing.
-    expect(t.app.state.Processando).toBe(false);
-    expect(t.app.state.Latitude).toBe(-23.5);
-    expect(gate.batches.slice(before).map((b) => b.map((s) => s.sql.split(' ')[0]))).toEqual([['INSERT']]);
-    clock.offsetMs = 65_000;
-    gate.open();
+    expect(t.rows()).toEqual([]);
+    t.app.services.gps.EnviarRastreamentoWS();
     await t.settle();
-    expect(t.rows().map((r) => [r.DataHora, r.AtendimentoID])).toEqual([['2026-12-23 08:00:00', 4711]]);
+    const [request] = t.central.requests('Navegacao');
+    expect((request.json as { ListaNavegacao: { Latitude: string }[] }).ListaNavegacao.map((i) => i.Latitude)).toEqual(['-23.5']);
   });
 
   it('rows keep the order of the fixes, and the last fix is the current position', async () => {
@@ -153,6 +170,6 @@ describe('a fix', () => {
     await t.settle();
     expect(t.rows()).toEqual([]);
     expect(t.app.state.dadosMapa).toEqual({ latitude: -23.5, longitude: -46.6 });
-    expect(t.log.lines.some((l) => l.includes('TB_RASTREAMENTO'))).toBe(true);
+    expect(t.log.lines).toContain('Database operation failed (transaction): disk I/O error');
   });
 });

@@ -52,6 +52,10 @@ export async function startGpsApp(options: TestAppOptions = {}): Promise<GpsApp>
   const raw = (s: Statement) => t.engine.runSync([s])[0];
   return {
     ...t,
+    async settle() {
+      app.services.gps.gravarPosicoes();
+      await t.settle();
+    },
     rows: () => raw({ sql: 'SELECT rowid, * FROM TB_RASTREAMENTO ORDER BY rowid' }),
     insertRaw(fields) {
       const names = Object.keys(fields);
