@@ -78,7 +78,12 @@ describe('the app in the Android shell, on a fake native side', () => {
 
   it('turns fixes of the location service into positions at the demo central, the unit as a whole number', async () => {
     await fixes(25, 100);
-    await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO'))[0].n, { timeout: 10000 }).toBeGreaterThanOrEqual(20);
+    await expect.poll(async () => {
+      // The app writes fixes ten at a time: the rest are written here at once.
+      // The dashboard's own upload may have taken some already.
+      await withApp(page, (app) => app.services.gps.gravarPosicoes());
+      return Number((await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO'))[0].n) + posicoes().length;
+    }, { timeout: 10000 }).toBeGreaterThanOrEqual(20);
     // The unit was bound as INTEGER into a TEXT column: "150", not "150.0".
     expect(await query(page, 'SELECT DISTINCT "Unidade" FROM TB_RASTREAMENTO')).toEqual([{ Unidade: String(UNIDADE) }]);
     await withApp(page, (app) => app.services.gps.EnvioRastreamento());
@@ -133,7 +138,10 @@ describe('the app in the Android shell, on a fake native side', () => {
     await native.setActive(true);
     await expect.poll(() => native.callsTo('BackgroundGeolocation', 'addWatcher').length).toBe(watchers + 1);
     await fixes(1, 100, 300);
-    await expect.poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO WHERE "Latitude" = ?', String(-23.55 + 300 * 1e-4)))[0].n).toBe(1);
+    await expect.poll(async () => {
+      await withApp(page, (app) => app.services.gps.gravarPosicoes());
+      return (await query(page, 'SELECT COUNT(*) AS n FROM TB_RASTREAMENTO WHERE "Latitude" = ?', String(-23.55 + 300 * 1e-4)))[0].n;
+    }).toBe(1);
   });
 
   it('tells the driver on the next start since when positions had stopped while the app was closed', async () => {

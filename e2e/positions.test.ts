@@ -22,12 +22,18 @@ const key = (f: Fix) => `${f.DataHora} ${f.Latitude} ${f.Longitude}`;
 const stored = (page: Page) =>
   query(page, 'SELECT "DataHora", "Latitude", "Longitude" FROM TB_RASTREAMENTO WHERE "Ativo" = ? ORDER BY rowid', 'N') as Promise<Fix[]>;
 
-/** Moves the phone `n` times, each move stored as a fix before the next. */
+/**
+ * Moves the phone `n` times, each move stored as a fix before the next (the
+ * app holds up to ten fixes in memory before it writes them: written here at once).
+ */
 async function move(page: Page, from: number, n: number): Promise<void> {
   for (let i = from; i < from + n; i++) {
     const latitude = POSICAO.latitude + i * 1e-4;
     await e().context.setGeolocation({ ...POSICAO, latitude });
-    await expect.poll(async () => (await stored(page)).some((f) => f.Latitude === String(latitude)), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => {
+      await withApp(page, (app) => app.services.gps.gravarPosicoes());
+      return (await stored(page)).some((f) => f.Latitude === String(latitude));
+    }, { timeout: 10000 }).toBe(true);
   }
 }
 
