@@ -15,7 +15,9 @@ const files = readdirSync(here)
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
+  // The shift benchmark measures 10 minutes on its own; 3 keep the whole run within reason.
+  const env = { ...process.env, SHIFT_MINUTES: process.env.SHIFT_MINUTES ?? '3' };
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit', env });
   if (result.status !== 0) {
     failed++;
     console.log(`!! ${file} failed (exit ${result.status ?? result.signal})`);
