@@ -117,6 +117,14 @@ async function boot(): Promise<void> {
     settings,
   );
   startApp(app);
+  // Fixes are written to the database ten at a time; the ones held in memory
+  // go out as the page is hidden (screen off, another app, a reload, the shell
+  // sent to the background), the last moment a page is sure to run.
+  const gravarAoEsconder = () => {
+    if (document.visibilityState === 'hidden') app.services.gps.gravarPosicoes();
+  };
+  document.addEventListener('visibilitychange', gravarAoEsconder);
+  window.addEventListener('pagehide', () => app.services.gps.gravarPosicoes());
   router.beforeEach(guardaDeInicio(app));
   installDebugHook(app, { sql, log, location: location.href });
 
