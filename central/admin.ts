@@ -79,6 +79,12 @@ function unitParams(c: Context, store: CentralStore): { cnpj: string; unidade: n
 
 class NotFound extends Error {}
 
+/** `?limit=N`: only the newest N, oldest first (the console shows the last few; a day's rides would be read whole every refresh). */
+function limitOf(c: Context): number | undefined {
+  const limit = c.req.query('limit');
+  return limit && /^\d+$/.test(limit) ? Number(limit) : undefined;
+}
+
 /** A device id as the app may send it: the phone's own id, or one its settings give. */
 function deviceId(mac: string): string {
   if (!/^[0-9A-Za-z:_-]{1,64}$/.test(mac)) throw new BadInput('mac deve ter de 1 a 64 letras, dígitos, ":", "_" ou "-".');
@@ -108,20 +114,19 @@ export function adminApi(deps: AdminDeps): Hono {
     return { ...u, motoristaSessao: store.driverName(u.motoristaId), ultimaPosicao: store.lastPosition(cnpj, unidade) ?? null, corridaAtual: store.openRide(cnpj, unidade) ?? null };
   };
 
-  api.get('/overview', (c) =>
-    c.json({
-      licenciadas: store.licensees(),
-      dispositivos: store.devices(),
-      unidades: store.units().map(unitView),
-      voucher: store.voucherMode(),
-      ajustes: knobs.all(),
-      operacoes: OPERATION_NAMES,
-      tileUrl: deps.tileUrl ?? null,
-    }),
-  );
+  // The unit list is JSON from SQLite already, read a slice at a time with the polls answered in between.
+  const unitList = () => store.unitViewsJson(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  const asJson = (c: Context, text: string) => c.body(text, 200, { 'content-type': 'application/json' });
+
+  api.get('/overview', async (c) => {
+    const unidades = await unitList();
+    const head = JSON.stringify({ licenciadas: store.licensees(), dispositivos: store.devices() });
+    const tail = JSON.stringify({ voucher: store.voucherMode(), ajustes: knobs.all(), operacoes: OPERATION_NAMES, tileUrl: deps.tileUrl ?? null });
+    return asJson(c, `${head.slice(0, -1)},"unidades":${unidades},${tail.slice(1)}`);
+  });
   api.get('/statuses', (c) => c.json(store.statuses()));
 
-  api.get('/units', (c) => c.json(store.units().map(unitView)));
+  api.get('/units', async (c) => asJson(c, await unitList()));
   api.post('/units', async (c) => {
     const b = await bodyOf(c);
     const remoteId = int(b, 'remoteId')!;
@@ -149,8 +154,7 @@ export function adminApi(deps: AdminDeps): Hono {
   });
   api.get('/units/:cnpj/:unidade/positions', (c) => {
     const { cnpj, unidade } = unitParams(c, store);
-    const limit = c.req.query('limit');
-    return c.json(store.positions(unidade, { cnpj, limit: limit && /^\d+$/.test(limit) ? Number(limit) : undefined }));
+    return c.json(store.positions(unidade, { cnpj, limit: limitOf(c) }));
   });
   api.post('/units/:cnpj/:unidade/status', async (c) => {
     const { cnpj, unidade } = unitParams(c, store);
@@ -189,7 +193,7 @@ export function adminApi(deps: AdminDeps): Hono {
   api.get('/rides', (c) => {
     const cnpj = c.req.query('cnpj');
     const unidade = c.req.query('unidade');
-    return c.json(store.rides({ cnpj: cnpj || undefined, unidade: unidade ? Number(unidade) : undefined }));
+    return c.json(store.rides({ cnpj: cnpj || undefined, unidade: unidade ? Number(unidade) : undefined, limit: limitOf(c) }));
   });
   api.post('/rides', async (c) => {
     const b = await bodyOf(c);
@@ -212,7 +216,10 @@ export function adminApi(deps: AdminDeps): Hono {
     return c.json(ride, 201);
   });
 
-  api.get('/messages', (c) => c.json({ enviadas: store.allMessages(), recebidas: store.messagesFromUnits(), tipos: store.messageTypes() }));
+  api.get('/messages', (c) => {
+    const limit = limitOf(c);
+    return c.json({ enviadas: store.allMessages(limit), recebidas: store.messagesFromUnits(limit), tipos: store.messageTypes() });
+  });
   api.post('/messages', async (c) => {
     const b = await bodyOf(c);
     const mensagem = str(b, 'mensagem')!;
@@ -268,13 +275,12 @@ export function adminApi(deps: AdminDeps): Hono {
     const kind = (c.req.query('kind') ?? 'ws') as RequestKind | 'all';
     if (!['ws', 'app', 'admin', 'console', 'all'].includes(kind)) throw new BadInput('kind deve ser ws, app, admin, console ou all.');
     const since = c.req.query('since');
-    const limit = c.req.query('limit');
     const text = c.req.query('text');
     const list = journal.list({
       kind,
       operation: c.req.query('operation') || undefined,
       sinceSeq: since && /^\d+$/.test(since) ? Number(since) : undefined,
-      limit: limit && /^\d+$/.test(limit) ? Number(limit) : undefined,
+      limit: limitOf(c),
     });
     const mask = journal.mask(store.voucherPasswords());
     const maxText = text && /^\d+$/.test(text) ? Number(text) : undefined;

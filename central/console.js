@@ -83,9 +83,9 @@ async function refresh() {
       return [op, JSON.stringify(k), b];
     });
 
-    const rides = await api('GET', '/rides');
+    const rides = await api('GET', '/rides?limit=30');
     fill('rides', rides.slice(-30).reverse(), (r) => [r.id, r.unidade, r.estado, r.formaPagamento || '—', r.aguardaConfirmacao ? 'sim' : 'não', r.entregas]);
-    const m = await api('GET', '/messages');
+    const m = await api('GET', '/messages?limit=30');
     fill('inbox', m.recebidas.slice(-30).reverse(), (x) => [x.datahora, x.unidade, x.mensagem_id + ' - ' + (x.mensagem || '?'), x.atendimento_id, x.status_atual]);
     fill('outbox', m.enviadas.slice(-30).reverse(), (x) => [x.id, x.unidade, x.data, x.mensagem]);
     const board = await api('GET', '/board');

@@ -1,6 +1,5 @@
 /** Licensees, the devices open to them, their units and drivers, and who is logged in where. */
 import { hashPassword, verifyPassword } from '../passwords';
-import { describe } from './catalogue';
 import { InputError, type Row, type Sql } from './sql';
 import type { Licensee, Unit } from './types';
 
@@ -40,21 +39,24 @@ export function addDevice(s: Sql, mac: string, cnpjs: string[]): void {
   });
 }
 
+/** A unit row with its status's description beside it (empty when the catalogue lacks the code). */
+export const UNIT_ROW = 'SELECT u.*, st.descricao AS descricao_status FROM unidade u LEFT JOIN status st ON st.codigo = u.status';
+
 export function units(s: Sql, cnpj?: string): Unit[] {
   const rows = (cnpj === undefined
-    ? s.q('SELECT * FROM unidade ORDER BY cnpj, remote_id').all()
-    : s.q('SELECT * FROM unidade WHERE cnpj = ? ORDER BY remote_id').all(cnpj)) as Row[];
-  return rows.map((r) => toUnit(s, r));
+    ? s.q(`${UNIT_ROW} ORDER BY u.cnpj, u.remote_id`).all()
+    : s.q(`${UNIT_ROW} WHERE u.cnpj = ? ORDER BY u.remote_id`).all(cnpj)) as Row[];
+  return rows.map(toUnit);
 }
 
 export function unit(s: Sql, cnpj: string, remoteId: number): Unit | undefined {
-  const r = s.q('SELECT * FROM unidade WHERE cnpj = ? AND remote_id = ?').get(cnpj, remoteId) as Row | undefined;
-  return r && toUnit(s, r);
+  const r = s.q(`${UNIT_ROW} WHERE u.cnpj = ? AND u.remote_id = ?`).get(cnpj, remoteId) as Row | undefined;
+  return r && toUnit(r);
 }
 
 export function unitOfDevice(s: Sql, mac: string, cnpj: string): Unit | undefined {
-  const r = s.q('SELECT * FROM unidade WHERE cnpj = ? AND mac = ? ORDER BY remote_id LIMIT 1').get(cnpj, mac) as Row | undefined;
-  return r && toUnit(s, r);
+  const r = s.q(`${UNIT_ROW} WHERE u.cnpj = ? AND u.mac = ? ORDER BY u.remote_id LIMIT 1`).get(cnpj, mac) as Row | undefined;
+  return r && toUnit(r);
 }
 
 export interface UnitInput {
@@ -126,7 +128,7 @@ function toLicensee(r: Row): Licensee {
   return { cnpj, wire: r.como_numero === 1 ? Number(cnpj) : cnpj, razaoSocial: String(r.razao_social) };
 }
 
-function toUnit(s: Sql, r: Row): Unit {
+export function toUnit(r: Row): Unit {
   const status = String(r.status);
   return {
     cnpj: String(r.cnpj),
@@ -136,7 +138,7 @@ function toUnit(s: Sql, r: Row): Unit {
     cor: String(r.cor),
     modelo: String(r.modelo),
     status,
-    descricaoStatus: describe(s, status),
+    descricaoStatus: (r.descricao_status as string | null) ?? '',
     sessaoMac: (r.sessao_mac as string | null) ?? null,
     motoristaId: r.motorista_id === null || r.motorista_id === undefined ? null : Number(r.motorista_id),
   };

@@ -12,6 +12,7 @@ import * as boardArea from './board';
 import * as catalogue from './catalogue';
 import * as fleet from './fleet';
 import * as messagesArea from './messages';
+import { unitViewsJson } from './overview';
 import * as positionsArea from './positions';
 import * as ridesArea from './rides';
 import { SCHEMA, seedDatabase } from './schema';
@@ -71,6 +72,8 @@ export class CentralStore {
   checkLogin = (cnpj: string, cpfDigits: string, senha: string) => fleet.checkLogin(this.s, cnpj, cpfDigits, senha);
   startSession = (cnpj: string, remoteId: number, mac: string, motoristaId: number) => fleet.startSession(this.s, cnpj, remoteId, mac, motoristaId);
   driverName = (id: number | null) => fleet.driverName(this.s, id);
+  /** Every unit with its session's driver, last fix and open ride, as the console lists them: a JSON array. */
+  unitViewsJson = (pause?: () => Promise<void>, slice?: number) => unitViewsJson(this.s, pause, slice);
 
   // ---- status catalogue and unit status
 
@@ -84,7 +87,7 @@ export class CentralStore {
 
   dispatchRide = (input: RideInput) => ridesArea.dispatchRide(this.s, input);
   ride = (id: number) => ridesArea.ride(this.s, id);
-  rides = (filter: { cnpj?: string; unidade?: number } = {}) => ridesArea.rides(this.s, filter);
+  rides = (filter: { cnpj?: string; unidade?: number; limit?: number } = {}) => ridesArea.rides(this.s, filter);
   takeRideForPoll = (cnpj: string, remoteId: number) => ridesArea.takeRideForPoll(this.s, cnpj, remoteId);
   currentRide = (cnpj: string, remoteId: number) => ridesArea.currentRide(this.s, cnpj, remoteId);
   openRide = (cnpj: string, remoteId: number) => ridesArea.openRide(this.s, cnpj, remoteId);
@@ -105,8 +108,8 @@ export class CentralStore {
   addMessage = (cnpj: string, unidade: number, mensagem: string, data?: string) => messagesArea.addMessage(this.s, cnpj, unidade, mensagem, data);
   messagesTo = (cnpj: string, unidade: number) => messagesArea.messagesTo(this.s, cnpj, unidade);
   addUnitMessage = (m: messagesArea.UnitMessageInput) => messagesArea.addUnitMessage(this.s, m);
-  messagesFromUnits = (): Row[] => messagesArea.messagesFromUnits(this.s);
-  allMessages = (): Row[] => messagesArea.allMessages(this.s);
+  messagesFromUnits = (limit?: number): Row[] => messagesArea.messagesFromUnits(this.s, limit);
+  allMessages = (limit?: number): Row[] => messagesArea.allMessages(this.s, limit);
 
   // ---- rides board
 

@@ -41,10 +41,16 @@ export function addUnitMessage(s: Sql, m: UnitMessageInput): void {
     .run(m.cnpj, m.mac, m.unidade, m.mensagemId, tipo?.mensagem ?? null, m.atendimentoId, m.dataHora, m.latitude, m.longitude, m.statusAtual, nowIso());
 }
 
-export function messagesFromUnits(s: Sql): Row[] {
-  return s.q('SELECT * FROM mensagem_unidade ORDER BY id').all() as Row[];
+/** The newest `limit` rows of a table (all without one), oldest first. */
+function newest(s: Sql, table: 'mensagem' | 'mensagem_unidade', limit?: number): Row[] {
+  if (limit === undefined) return s.q(`SELECT * FROM ${table} ORDER BY id`).all() as Row[];
+  return s.q(`SELECT * FROM (SELECT * FROM ${table} ORDER BY id DESC LIMIT ?) ORDER BY id`).all(limit) as Row[];
 }
 
-export function allMessages(s: Sql): Row[] {
-  return s.q('SELECT * FROM mensagem ORDER BY id').all() as Row[];
+export function messagesFromUnits(s: Sql, limit?: number): Row[] {
+  return newest(s, 'mensagem_unidade', limit);
+}
+
+export function allMessages(s: Sql, limit?: number): Row[] {
+  return newest(s, 'mensagem', limit);
 }

@@ -51,7 +51,7 @@ export function lastPositions(s: Sql): PositionFix[] {
   return rows.map(toFix);
 }
 
-function toFix(r: Row): PositionFix {
+export function toFix(r: Row): PositionFix {
   return {
     id: Number(r.id),
     cnpj: String(r.cnpj),

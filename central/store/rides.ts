@@ -26,7 +26,8 @@ export function ride(s: Sql, id: number): Ride | undefined {
   return r && toRide(r);
 }
 
-export function rides(s: Sql, filter: { cnpj?: string; unidade?: number } = {}): Ride[] {
+/** Rides oldest first; with `limit`, only the newest that many. */
+export function rides(s: Sql, filter: { cnpj?: string; unidade?: number; limit?: number } = {}): Ride[] {
   const where: string[] = [];
   const params: unknown[] = [];
   if (filter.cnpj !== undefined) {
@@ -37,8 +38,9 @@ export function rides(s: Sql, filter: { cnpj?: string; unidade?: number } = {}):
     where.push('unidade = ?');
     params.push(filter.unidade);
   }
-  const sql = `SELECT * FROM corrida${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`;
-  return (s.q(sql).all(...params) as Row[]).map(toRide);
+  const all = `SELECT * FROM corrida${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  if (filter.limit === undefined) return (s.q(`${all} ORDER BY id`).all(...params) as Row[]).map(toRide);
+  return (s.q(`SELECT * FROM (${all} ORDER BY id DESC LIMIT ?) ORDER BY id`).all(...params, filter.limit) as Row[]).map(toRide);
 }
 
 /** The unit's newest ride neither finished nor declined: what the console shows as its current ride. */
@@ -80,7 +82,7 @@ export function voucherPassword(s: Sql, rideId: number): string | null {
   return r?.senha_voucher ?? null;
 }
 
-function toRide(r: Row): Ride {
+export function toRide(r: Row): Ride {
   return {
     id: Number(r.id),
     cnpj: String(r.cnpj),

@@ -25,6 +25,8 @@ CREATE TABLE IF NOT EXISTS corrida (
   aguarda_confirmacao INTEGER NOT NULL, estado TEXT NOT NULL, forma_pagamento TEXT, senha_voucher TEXT,
   quadro_id INTEGER, criada_em TEXT NOT NULL, entregas INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS corrida_unidade ON corrida (cnpj, unidade, id);
+-- Each unit's rides still open, newest last: the console's current ride without walking the finished ones.
+CREATE INDEX IF NOT EXISTS corrida_aberta ON corrida (cnpj, unidade, id) WHERE estado NOT IN ('finalizada', 'recusada');
 CREATE TABLE IF NOT EXISTS status_historico (
   id INTEGER PRIMARY KEY, cnpj TEXT NOT NULL, unidade INTEGER NOT NULL, status TEXT NOT NULL,
   atendimento_id TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL, velocidade TEXT NOT NULL,
