@@ -19,6 +19,7 @@ import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CentralStore, startCentral } from '../central/index';
+import { median, spread } from './support/stats';
 
 const CNPJ = '12345678000195';
 const MAC = '001122334455';
@@ -30,9 +31,11 @@ const CONCURRENCY = 32;
 const CONSOLE_FIXES = 360_000;
 /** Polls a second in the console runs: the fleet polling every 2 s, five times the app's pace. */
 const POLL_RATE = 500;
-const CONSOLE_RUN_MS = 12_000;
+const CONSOLE_RUN_MS = 8_000;
+/** Pairs of open-loop runs, console closed and open, side by side. */
+const CONSOLE_RUNS = 3;
 /** What the console page fetches on each 3-second refresh (central/console.js). */
-const CONSOLE_REFRESH = ['/overview', '/rides', '/messages', '/board', '/vouchers', '/journal?kind=ws&limit=60&text=2000'];
+const CONSOLE_REFRESH = ['/overview', '/rides?limit=30', '/messages?limit=30', '/board', '/vouchers', '/journal?kind=ws&limit=60&text=2000'];
 
 // ---- the central, in its own process
 
@@ -163,10 +166,6 @@ async function openLoop(base: string, ms: number, withConsole: boolean): Promise
   return { polls, overview };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-/** "median (min-max, n runs)" */
-const spread = (xs: number[], digits = 0, unit = '') =>
-  `${median(xs).toFixed(digits)}${unit} (min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}, ${xs.length} runs)`;
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
@@ -200,17 +199,31 @@ async function consoleRun(): Promise<boolean> {
     await throughput(url, 2_000);
     const alone: number[] = [];
     for (let i = 0; i < 15; i++) alone.push((await call(url, '/admin/overview')).ms);
-    const without = await openLoop(url, CONSOLE_RUN_MS, false);
-    const withC = await openLoop(url, CONSOLE_RUN_MS, true);
+    const closed: number[] = [];
+    const open: number[] = [];
+    const ratios: number[] = [];
+    const underPolls: number[] = [];
+    let polls = 0;
+    for (let run = 0; run < CONSOLE_RUNS; run++) {
+      // Alternate which goes first so drift hits both alike.
+      const consoleFirst = run % 2 === 1;
+      const a = await openLoop(url, CONSOLE_RUN_MS, consoleFirst);
+      const b = await openLoop(url, CONSOLE_RUN_MS, !consoleFirst);
+      const [without, withC] = consoleFirst ? [b, a] : [a, b];
+      closed.push(p99(without.polls));
+      open.push(p99(withC.polls));
+      ratios.push(open[run] / closed[run]);
+      underPolls.push(...withC.overview);
+      polls = withC.polls.length;
+    }
     const ov = median(alone);
-    const pa = p99(without.polls);
-    const pb = p99(withC.polls);
-    const pollOk = pb <= Math.max(pa * 1.2, pa + 1);
+    const pollOk = median(ratios) <= 1.2 || median(open) <= median(closed) + 1;
     console.log(`console over ${CONSOLE_FIXES} stored fixes of ${FLEET} units`);
     console.log(`  /admin/overview, idle central : ${spread(alone, 1, ' ms')}   target: under 20 ms   ${verdict(ov < 20)}`);
-    console.log(`  /admin/overview, under polls  : ${median(withC.overview).toFixed(1).padStart(7)} ms (median of ${withC.overview.length})`);
-    console.log(`  poll p99, console closed      : ${pa.toFixed(1).padStart(7)} ms (${without.polls.length} polls at ${POLL_RATE}/s)`);
-    console.log(`  poll p99, console open        : ${pb.toFixed(1).padStart(7)} ms (${withC.polls.length} polls)   ratio ${(pb / pa).toFixed(2)}x   target: within 1.20x or 1 ms   ${verdict(pollOk)}`);
+    console.log(`  /admin/overview, under polls  : ${spread(underPolls, 1, ' ms')} (each refresh)`);
+    console.log(`  poll p99, console closed      : ${spread(closed, 1, ' ms')} (${polls} polls a run at ${POLL_RATE}/s)`);
+    console.log(`  poll p99, console open        : ${spread(open, 1, ' ms')}`);
+    console.log(`  open / closed, run by run     : ${spread(ratios, 2, 'x')}   target: within 1.20x or 1 ms   ${verdict(pollOk)}`);
     return ov < 20 && pollOk;
   } finally {
     await stopChild(child);

@@ -1,6 +1,8 @@
 // Queue overhead of LocalDatabase: the same single-row inserts and selects,
 // each in its own transaction, through LocalDatabase and straight on
-// better-sqlite3, on the same kind of file, measured side by side.
+// better-sqlite3, on the same kind of file, measured side by side in rounds
+// that alternate between them; each round's ratio to the direct one, as the
+// median of the rounds with min and max. Target: at most 1.30x.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +12,12 @@ import { createDB } from '../src/Assembly/createDB';
 import type { LocalDatabase } from '../src/Assembly/types';
 import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { BetterSqliteEngine } from '../src/platform/node/BetterSqliteEngine';
+import { median, spread } from './support/stats';
 
 const N = 10_000;
-const ROUNDS = 5;
-const BLOCK = N / ROUNDS;
+const ROUNDS = 8;
+const TARGET = 1.3;
+const BLOCK = Math.floor(N / ROUNDS);
 
 const INSERT = 'INSERT INTO "TB_MENSAGEM" ("ID", "DATA", "DSC_MENSAGEM") VALUES (?, ?, ?)';
 const SELECT = 'SELECT * FROM "TB_MENSAGEM" WHERE "ID" = ? ORDER BY rowid';
@@ -24,7 +28,8 @@ interface Subject {
   select(id: number): Promise<unknown> | unknown;
   /** When set, the block is issued in one go and this waits for it (as the app's flows issue work). */
   drain?: () => Promise<void>;
-  ms: { insert: number; select: number };
+  /** Each round's time. */
+  ms: { insert: number[]; select: number[] };
 }
 
 async function setup() {
@@ -50,7 +55,7 @@ function viaDb(name: string, db: LocalDatabase, pipelined: boolean): Subject {
     insert: (id) => db.insert('TB_MENSAGEM', { ID: id, DATA: '2026-12-23 08:05:09', DSC_MENSAGEM: `mensagem ${id}` }),
     select: (id) => db.select('TB_MENSAGEM', { ID: id }),
     drain: pipelined ? () => db.idle() : undefined,
-    ms: { insert: 0, select: 0 },
+    ms: { insert: [], select: [] },
   };
 }
 
@@ -62,7 +67,7 @@ async function timeBlock(s: Subject, op: 'insert' | 'select', from: number): Pro
   } else {
     for (let id = from; id < from + BLOCK; id++) await s[op](id);
   }
-  s.ms[op] += performance.now() - t0;
+  s.ms[op].push(performance.now() - t0);
 }
 
 export async function main(): Promise<void> {
@@ -74,7 +79,7 @@ export async function main(): Promise<void> {
         // A fresh prepare per statement, as the engine does.
         insert: (id) => rawDb.prepare(INSERT).run(id, '2026-12-23 08:05:09', `mensagem ${id}`),
         select: (id) => rawDb.prepare(SELECT).all(id),
-        ms: { insert: 0, select: 0 },
+        ms: { insert: [], select: [] },
       },
       viaDb('LocalDatabase, each awaited', queued.db, false),
       viaDb('LocalDatabase, issued in one go', piped.db, true),
@@ -86,21 +91,23 @@ export async function main(): Promise<void> {
       }
     }
     const base = subjects[0].ms;
-    console.log(`LocalDatabase: ${N} single-row inserts and ${N} selects on files in ${tmpdir()}`);
-    for (const s of subjects) {
-      const total = s.ms.insert + s.ms.select;
-      const ratio = total / (base.insert + base.select);
-      console.log(
-        `  ${s.name.padEnd(32)} insert ${s.ms.insert.toFixed(0).padStart(6)} ms  select ${s.ms.select.toFixed(0).padStart(6)} ms  ` +
-          `ratio ${ratio.toFixed(2)}x (insert ${(s.ms.insert / base.insert).toFixed(2)}x, select ${(s.ms.select / base.select).toFixed(2)}x)`,
-      );
+    const perRound = (xs: number[], ys: number[]) => xs.map((x, i) => x / ys[i]);
+    const sum = (ms: Subject['ms']) => ms.insert.map((x, i) => x + ms.select[i]);
+    console.log(`LocalDatabase: ${BLOCK * ROUNDS} single-row inserts and as many selects on files in ${tmpdir()}, ${ROUNDS} rounds`);
+    console.log(`  ${subjects[0].name.padEnd(32)} insert ${spread(base.insert, 0, ' ms')}, select ${spread(base.select, 0, ' ms')} a round of ${BLOCK}`);
+    let worst = 0;
+    for (const s of subjects.slice(1)) {
+      const ratios = perRound(sum(s.ms), sum(base));
+      worst = Math.max(worst, median(ratios));
+      console.log(`  ${s.name.padEnd(32)} ratio ${spread(ratios, 2, 'x')}`);
+      console.log(`  ${''.padEnd(32)}   insert ${spread(perRound(s.ms.insert, base.insert), 2, 'x')}, select ${spread(perRound(s.ms.select, base.select), 2, 'x')}`);
     }
     for (const s of subjects.slice(1)) {
       const n = s.name === subjects[1].name ? queued : piped;
       const count = n.engine.db.prepare('SELECT count(*) AS n FROM TB_MENSAGEM').get() as { n: number };
-      if (count.n !== N) throw new Error(`${s.name}: ${count.n} rows stored, expected ${N}`);
+      if (count.n !== BLOCK * ROUNDS) throw new Error(`${s.name}: ${count.n} rows stored, expected ${BLOCK * ROUNDS}`);
     }
-    console.log('  target: at most 1.30x');
+    console.log(`  target: at most ${TARGET.toFixed(2)}x   ${worst <= TARGET ? 'ok' : 'MISSED'}`);
   } finally {
     for (const e of [raw.engine, queued.engine, piped.engine]) e.close();
     rmSync(dir, { recursive: true, force: true });

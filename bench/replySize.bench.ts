@@ -3,14 +3,17 @@
 // on a busy day (1,000 open and 1,000 scheduled board rides, 500 messages in
 // the inbox, a ride with long texts), and the hostile board of 100,000 rides.
 // Targets: the busiest legitimate reply within a tenth of the limit; the
-// hostile board over it.
+// hostile board over it. Each state is asked RUNS times: the sizes are the
+// central's answers, so min and max beside the median show they hold still.
 import { startCentral } from '../central/index';
 import { DEFAULT_SETTINGS } from '../src/platform/settings';
+import { median, spread } from './support/stats';
 
 const LIMIT = DEFAULT_SETTINGS.maxReplyBytes;
 const CNPJ = '12345678000195';
 const MAC = '001122334455';
 const UNIT = 101;
+const RUNS = 3;
 
 async function sizes(base: string): Promise<Record<string, number>> {
   const gets: Record<string, string[]> = {
@@ -35,9 +38,17 @@ async function sizes(base: string): Promise<Record<string, number>> {
   return out;
 }
 
-function report(label: string, s: Record<string, number>): number {
-  const [op, max] = Object.entries(s).sort((a, b) => b[1] - a[1])[0];
-  console.log(`${label}: largest ${op} ${max} bytes (${(max / LIMIT).toFixed(4)} of the limit)`);
+/** Every size of `RUNS` rounds; the largest reply by its median. */
+async function measure(base: string): Promise<Record<string, number[]>> {
+  const runs: Record<string, number[]> = {};
+  for (let r = 0; r < RUNS; r++) for (const [op, bytes] of Object.entries(await sizes(base))) (runs[op] ??= []).push(bytes);
+  return runs;
+}
+
+function report(label: string, runs: Record<string, number[]>): number {
+  const [op, bytes] = Object.entries(runs).sort((a, b) => median(b[1]) - median(a[1]))[0];
+  const max = median(bytes);
+  console.log(`${label}: largest ${op} ${spread(bytes, 0, ' bytes')} (${(max / LIMIT).toFixed(4)} of the limit)`);
   return max;
 }
 
@@ -45,7 +56,7 @@ const central = await startCentral({ port: 0, dataDir: null, distDir: '/nonexist
 let failed = false;
 try {
   console.log(`limit: ${LIMIT} bytes`);
-  report('seeded', await sizes(central.url));
+  report('seeded', await measure(central.url));
 
   const store = central.store;
   store.tx(() => {
@@ -56,7 +67,7 @@ try {
     for (let i = 0; i < 500; i++) store.addMessage(CNPJ, UNIT, `Mensagem ${i} da central: atenção ao trânsito na Marginal Pinheiros sentido Castello Branco.`.repeat(2));
   });
   store.dispatchRide({ cnpj: CNPJ, unidade: UNIT, observacao: 'Passageiro com bagagem; tocar o interfone do bloco B. '.repeat(20), endereco: 'Rua Augusta, 1500 - Consolação' });
-  const busy = report('busy day', await sizes(central.url));
+  const busy = report('busy day', await measure(central.url));
   const ratio = busy / LIMIT;
   console.log(`busy/limit ${ratio.toFixed(4)} (target <= 0.1) ${ratio <= 0.1 ? 'ok' : 'MISSED'}`);
   failed ||= ratio > 0.1;
@@ -64,8 +75,9 @@ try {
   store.tx(() => {
     for (let i = 0; i < 100_000; i++) store.addBoardRide({ cnpj: CNPJ, logradouro: `Rua ${i}` });
   });
-  const hostile = (await sizes(central.url)).listaCorridasDisponiveis;
-  console.log(`hostile board: ${hostile} bytes, ${(hostile / LIMIT).toFixed(2)} x the limit (target > 1) ${hostile > LIMIT ? 'ok' : 'MISSED'}`);
+  const hostileRuns = (await measure(central.url)).listaCorridasDisponiveis;
+  const hostile = median(hostileRuns);
+  console.log(`hostile board: ${spread(hostileRuns, 0, ' bytes')}, ${(hostile / LIMIT).toFixed(2)} x the limit (target > 1) ${hostile > LIMIT ? 'ok' : 'MISSED'}`);
   failed ||= hostile <= LIMIT;
 } finally {
   await central.close();

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startCentral } from '../central/index';
 import { chromiumOrExit, QUIET_ARGS } from './support/browser';
+import { median, spread } from './support/stats';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -60,7 +61,6 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   return { splashMs: times.splash, fcpMs: times.fcp, files };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
@@ -99,13 +99,13 @@ async function main(): Promise<void> {
   // The app's splash (not the static start screen of index.html, which paints first).
   const coldSplash = median(cold.map((l) => l.splashMs));
   const warmSplash = median(warm.map((l) => l.splashMs));
-  const fcp = (ls: Load[]) => median(ls.map((l) => l.fcpMs).filter(Number.isFinite));
-
-  console.log(`runs: ${RUNS} (median)`);
-  console.log(`splash painted, cold first visit : ${coldSplash.toFixed(0)} ms  (static start screen first painted at ${fcp(cold).toFixed(0)} ms)`);
-  console.log(`splash painted, warm (offline-ready): ${warmSplash.toFixed(0)} ms  (static start screen ${fcp(warm).toFixed(0)} ms)`);
-  console.log(`warm / cold                      : ${(warmSplash / coldSplash).toFixed(2)}x`);
-  console.log(`cold splash / 500 ms target      : ${(coldSplash / 500).toFixed(2)}x`);
+  const fcp = (ls: Load[]) => spread(ls.map((l) => l.fcpMs).filter(Number.isFinite), 0, ' ms');
+  const ratios = warm.map((w, i) => w.splashMs / cold[i].splashMs);
+  console.log(`runs: ${RUNS}, each a cold visit then a warm one on the same profile; median (min, max)`);
+  console.log(`splash painted, cold first visit : ${spread(cold.map((l) => l.splashMs), 0, ' ms')}  (static start screen first painted at ${fcp(cold)})`);
+  console.log(`splash painted, warm (offline-ready): ${spread(warm.map((l) => l.splashMs), 0, ' ms')}  (static start screen ${fcp(warm)})`);
+  console.log(`warm / cold, run by run          : ${spread(ratios, 2, 'x')}`);
+  console.log(`cold splash / 500 ms target      : ${(coldSplash / 500).toFixed(2)}x   warm: ${(warmSplash / 500).toFixed(2)}x`);
   console.log(`first load, everything           : ${first.length} files, ${kb(sum(first, 'bytes'))} raw, ${kb(sum(first, 'gzip'))} gzip`);
   console.log(`first load, JavaScript           : ${js.length} files, ${kb(sum(js, 'gzip'))} gzip (page ${kb(sum(mainThreadJs, 'gzip'))}, database worker ${kb(sum(js, 'gzip') - sum(mainThreadJs, 'gzip'))})`);
   console.log(`first-load JS / 250 KB target    : ${(sum(js, 'gzip') / (250 * 1024)).toFixed(2)}x`);

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { isStale, APP_SOURCES } from '../central/build';
 import { startCentral } from '../central/index';
 import { chromiumOrExit } from './support/browser';
+import { median, spread } from './support/stats';
 import { ROOT, viteBuild } from '../e2e/support/build';
 
 const COUNT = Number(process.env.BENCH_INSERTS ?? 10_000);
@@ -25,7 +26,6 @@ function ensurePage(): void {
   viteBuild(['--config', 'bench/wasmDatabase/vite.config.ts', '--logLevel', 'warn']);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type BenchWindow = { benchQueue(n: number): Promise<number>; benchFloor(n: number): Promise<number> };
 
@@ -61,12 +61,11 @@ async function main(): Promise<void> {
   }
   const ratios = queue.map((q, i) => q / floor[i]);
   const perInsert = (ms: number) => `${((ms * 1000) / COUNT).toFixed(0)} µs/insert`;
-  console.log(`LocalDatabase vs the raw engine, Chromium wasm on OPFS, ${COUNT} inserts, ${RUNS} runs (median)`);
-  console.log(`  raw floor, prepared once     : ${median(floor).toFixed(0).padStart(6)} ms  (${perInsert(median(floor))})`);
-  console.log(`  LocalDatabase, issued at once: ${median(queue).toFixed(0).padStart(6)} ms  (${perInsert(median(queue))})`);
-  console.log(
-    `  ratio ${median(ratios).toFixed(2)}x (runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})  target: under ${TARGET.toFixed(1)}x`,
-  );
+  console.log(`LocalDatabase vs the raw engine, Chromium wasm on OPFS, ${COUNT} inserts, ${RUNS} runs`);
+  console.log(`  raw floor, prepared once     : ${spread(floor, 0, ' ms')}  (${perInsert(median(floor))})`);
+  console.log(`  LocalDatabase, issued at once: ${spread(queue, 0, ' ms')}  (${perInsert(median(queue))})`);
+  const ratio = median(ratios);
+  console.log(`  ratio, run by run            : ${spread(ratios, 2, 'x')}   target: under ${TARGET.toFixed(1)}x   ${ratio < TARGET ? 'ok' : 'MISSED'}`);
 }
 
 main().catch((error) => {
