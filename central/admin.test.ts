@@ -162,15 +162,15 @@ describe('dispatcher actions over the admin API', () => {
   });
 
   it('lists only the newest rides and messages when asked for a limit, oldest first, and all without one', async () => {
-    central = await withCentral();
+    const c = (central = await withCentral());
     const ids: number[] = [];
-    for (const unidade of [101, 102, 101]) ids.push(((await post(central, '/admin/rides', { cnpj: A.cnpj, unidade })).json as { id: number }).id);
-    for (const mensagem of ['um', 'dois', 'três']) await post(central, '/admin/messages', { cnpj: A.cnpj, unidade: 101, mensagem });
-    const rideIds = async (query: string) => ((await get(central, '/admin/rides' + query)).json as { id: number }[]).map((r) => r.id);
+    for (const unidade of [101, 102, 101]) ids.push(((await post(c, '/admin/rides', { cnpj: A.cnpj, unidade })).json as { id: number }).id);
+    for (const mensagem of ['um', 'dois', 'três']) await post(c, '/admin/messages', { cnpj: A.cnpj, unidade: 101, mensagem });
+    const rideIds = async (query: string) => ((await get(c, '/admin/rides' + query)).json as { id: number }[]).map((r) => r.id);
     expect(await rideIds('?limit=2')).toEqual(ids.slice(1));
     expect(await rideIds('?unidade=101&limit=1')).toEqual([ids[2]]);
     expect(await rideIds('?limit=x')).toEqual(ids);
-    const sent = async (query: string) => ((await get(central, '/admin/messages' + query)).json as { enviadas: { mensagem: string }[] }).enviadas.map((m) => m.mensagem);
+    const sent = async (query: string) => ((await get(c, '/admin/messages' + query)).json as { enviadas: { mensagem: string }[] }).enviadas.map((m) => m.mensagem);
     expect(await sent('?limit=2')).toEqual(['dois', 'três']);
     expect((await sent('')).slice(-3)).toEqual(['um', 'dois', 'três']);
   });
