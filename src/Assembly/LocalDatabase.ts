@@ -82,14 +82,25 @@ function withTable(name: string, build: (table: ResolvedTable) => Built): Built 
   return build(table);
 }
 
+// The app inserts into a few tables with the same few column lists all day.
+const insertTexts = new Map<string, string>();
+
+function insertText(table: string, columns: string[]): string {
+  const key = `${table}\u0000${columns.join('\u0000')}`;
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    sql = `INSERT INTO ${quoteIdent(table)} (${columns.map(quoteIdent).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    insertTexts.set(key, sql);
+  }
+  return sql;
+}
+
 function buildInsert(name: string, fields: FieldMap): Built {
   return withTable(name, (table) => {
     const cols = resolveColumns(table, fields ?? {});
     if (!cols.ok) return cols;
-    const t = quoteIdent(table.name);
-    if (cols.columns.length === 0) return { ok: true, statement: { sql: `INSERT INTO ${t} DEFAULT VALUES` } };
-    const sql = `INSERT INTO ${t} (${cols.columns.map(quoteIdent).join(', ')}) VALUES (${cols.columns.map(() => '?').join(', ')})`;
-    return { ok: true, statement: { sql, params: cols.values } };
+    if (cols.columns.length === 0) return { ok: true, statement: { sql: `INSERT INTO ${quoteIdent(table.name)} DEFAULT VALUES` } };
+    return { ok: true, statement: { sql: insertText(table.name, cols.columns), params: cols.values } };
   });
 }
 
@@ -129,7 +140,8 @@ function buildSelect(name: string, where: WhereMap | undefined): Built {
   });
 }
 
-type Answer = { resolve(rows: Row[][]): void; reject(error: unknown): void };
+/** What became of a batch sent in a group; never a rejection, so none goes unhandled before its turn. */
+type Outcome = { ok: true; rows: Row[][] } | { ok: false; error: unknown };
 
 export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase {
   // The end of the queue: settles (never rejects) once every operation
@@ -137,7 +149,7 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
   let tail: Promise<void> = Promise.resolve();
   // Batches requested but not yet handed to the engine, and whether a group
   // of them is with the engine (or about to be).
-  const waiting: { batch: Statement[]; answer: Answer }[] = [];
+  const waiting: { batch: Statement[]; settle(outcome: Outcome): void }[] = [];
   let sending = false;
   const groups = typeof engine.runEach === 'function';
 
@@ -167,24 +179,33 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
   function sendWaiting(): void {
     const group = waiting.splice(0);
     const answers = runGroup(group.map((w) => w.batch));
-    answers.forEach((rows, i) => rows.then(group[i].answer.resolve, group[i].answer.reject));
+    answers.forEach((rows, i) =>
+      rows.then(
+        (r) => group[i].settle({ ok: true, rows: r }),
+        (error: unknown) => group[i].settle({ ok: false, error }),
+      ),
+    );
     void Promise.allSettled(answers).then(() => {
       if (waiting.length > 0) sendWaiting();
       else sending = false;
     });
   }
 
-  function send(batch: Statement[]): Promise<Row[][]> {
-    const rows = new Promise<Row[][]>((resolve, reject) => waiting.push({ batch, answer: { resolve, reject } }));
+  function send(batch: Statement[]): Promise<Outcome> {
+    const outcome = new Promise<Outcome>((settle) => waiting.push({ batch, settle }));
     // Everything requested in the same turn goes in one group.
     if (!sending) {
       sending = true;
       queueMicrotask(sendWaiting);
     }
-    // Its failure is handled at its turn, which may come after it has failed.
-    rows.catch(() => undefined);
-    return rows;
+    return outcome;
   }
+
+  const outcomeOf = (rows: Promise<Row[][]>): Promise<Outcome> =>
+    rows.then(
+      (r): Outcome => ({ ok: true, rows: r }),
+      (error: unknown): Outcome => ({ ok: false, error }),
+    );
 
   /**
    * Queues one batch. Its result is handed on at its turn: after the results
@@ -197,18 +218,19 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
    * turn, once the results before it have been handed on.
    */
   function enqueue<T>(
-    what: string,
+    what: string | (() => string),
     batch: Statement[] | { refused: string },
     deliver: (rows: Row[][]) => T,
     options: TransactionOptions = {},
   ): Promise<T> {
     return new Promise<T>((resolve) => {
       const reportFailure = (reason: string, error: unknown) => {
-        if (!options.silent) fail(what, reason);
+        const name = typeof what === 'string' ? what : what();
+        if (!options.silent) fail(name, reason);
         try {
           options.onError?.(error);
         } catch (e) {
-          log.write(`Database failure handler failed (${what}): ${errorMessage(e)}`);
+          log.write(`Database failure handler failed (${name}): ${errorMessage(e)}`);
         }
       };
       if (!Array.isArray(batch)) {
@@ -219,17 +241,15 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
       }
       const sent = groups ? send(batch) : undefined;
       tail = tail.then(() =>
-        (sent ?? runNow(batch)).then(
-          (rows) => resolve(deliver(rows)),
-          (e: unknown) => reportFailure(errorMessage(e), e),
-        ),
+        (sent ?? outcomeOf(runNow(batch))).then((o) => (o.ok ? resolve(deliver(o.rows)) : reportFailure(errorMessage(o.error), o.error))),
       );
     });
   }
 
-  const label = (op: string, table: unknown) => `${op} ${resolveTable(table as string)?.name ?? show(table)}`;
+  // Named only when a failure is logged: most operations never need the text.
+  const label = (op: string, table: unknown) => () => `${op} ${resolveTable(table as string)?.name ?? show(table)}`;
 
-  function single<T>(what: string, built: Built, deliver: (rows: Row[]) => T): Promise<T> {
+  function single<T>(what: () => string, built: Built, deliver: (rows: Row[]) => T): Promise<T> {
     return enqueue(what, built.ok ? [built.statement] : { refused: built.reason }, (r) => deliver(r[0] ?? []));
   }
 

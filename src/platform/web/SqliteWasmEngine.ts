@@ -51,7 +51,7 @@ export class SqliteWasmEngine implements SqlEngine {
     return this.runEach([batch])[0];
   }
 
-  /** The whole group goes in one message; each batch is answered on its own as the worker finishes it. */
+  /** The whole group goes in one message; each batch is settled by its own answer, as the worker sends them back. */
   runEach(batches: Statement[][]): Promise<Row[][]>[] {
     const refused = this.closedError ?? (this.closing ? new Error('database closing') : undefined);
     if (refused) return batches.map(() => Promise.reject(refused));
@@ -113,14 +113,14 @@ export class SqliteWasmEngine implements SqlEngine {
       case 'open-failed':
         options.onOpenFailed?.(message.error);
         return;
-      case 'result':
-      case 'error': {
-        const entry = this.pending.get(message.id);
-        if (!entry) return;
-        this.pending.delete(message.id);
-        if (message.type === 'result') entry.resolve(message.rows);
-        else entry.reject(new Error(message.error));
-      }
+      case 'answers':
+        for (const answer of message.answers) {
+          const entry = this.pending.get(answer.id);
+          if (!entry) continue;
+          this.pending.delete(answer.id);
+          if ('rows' in answer) entry.resolve(answer.rows);
+          else entry.reject(new Error(answer.error));
+        }
     }
   }
 

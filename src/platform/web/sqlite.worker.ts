@@ -3,7 +3,7 @@
 // are handled strictly one after another, so the page's queue order is the
 // order the statements reach the file.
 import type { Row, Statement } from '../ports';
-import type { FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
+import type { Answer, FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
 import { openDatabase, type Db, type OpenedFile, type Pool, type Prepared } from './sqliteOpen';
 import { errorMessage } from '../errorMessage';
 
@@ -13,6 +13,8 @@ const post = (message: FromWorker) => scope.postMessage(message);
 let opened: Promise<OpenedFile> | undefined;
 let pool: Pool | undefined;
 let chain: Promise<unknown> = Promise.resolve();
+/** How long the answers of a long group wait to go back together. */
+const ANSWERS_EVERY_MS = 4;
 
 async function open(request: OpenRequest): Promise<OpenedFile> {
   const file = await openDatabase(request, () => post({ type: 'waiting-for-lock' }));
@@ -130,15 +132,25 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
       if (!opened) throw new Error('database not opened');
       file = await opened;
     } catch (error) {
-      for (const { id } of message.batches) post({ type: 'error', id, error: errorMessage(error) });
+      post({ type: 'answers', answers: message.batches.map(({ id }) => ({ id, error: errorMessage(error) })) });
       return;
     }
+    // A message per one-row insert would cost the page a task each; the
+    // answers are held no longer than ANSWERS_EVERY_MS.
+    let answers: Answer[] = [];
+    let since = performance.now();
     for (const { id, batch } of message.batches) {
       try {
-        post({ type: 'result', id, rows: runBatch(file, batch) });
+        answers.push({ id, rows: runBatch(file, batch) });
       } catch (error) {
-        post({ type: 'error', id, error: errorMessage(error) });
+        answers.push({ id, error: errorMessage(error) });
+      }
+      if (performance.now() - since >= ANSWERS_EVERY_MS) {
+        post({ type: 'answers', answers });
+        answers = [];
+        since = performance.now();
       }
     }
+    if (answers.length > 0) post({ type: 'answers', answers });
   });
 };

@@ -13,7 +13,11 @@ export interface OpenRequest {
   fresh?: boolean;
 }
 
-/** Batches to run in order, each in its own transaction and answered by its id as soon as it has finished. */
+/**
+ * Batches to run in order, each in its own transaction and answered by its id:
+ * the answers of a long group go back a few milliseconds' worth a message, the
+ * last with the group's end.
+ */
 export interface RunRequest {
   type: 'run';
   batches: { id: number; batch: Statement[] }[];
@@ -26,10 +30,13 @@ export interface CloseRequest {
 
 export type ToWorker = OpenRequest | RunRequest | CloseRequest;
 
+/** What became of one batch: its rows, or why it failed (and was rolled back). */
+export type Answer = { id: number; rows: Row[][] } | { id: number; error: string };
+
 export type FromWorker =
   | { type: 'waiting-for-lock' }
   | { type: 'opened' }
   | { type: 'closed' }
   | { type: 'open-failed'; error: string }
-  | { type: 'result'; id: number; rows: Row[][] }
-  | { type: 'error'; id: number; error: string };
+  /** Batches finished, in the order they ran. */
+  | { type: 'answers'; answers: Answer[] };

@@ -64,7 +64,7 @@ describe('a database worker that stops answering', () => {
     const first = engine.run([{ sql: 'SELECT 1' }]);
     const second = engine.run([{ sql: 'SELECT 2' }]);
     const [id1] = worker.runIds();
-    worker.answer({ type: 'result', id: id1, rows: [[{ n: 1 }]] });
+    worker.answer({ type: 'answers', answers: [{ id: id1, rows: [[{ n: 1 }]] }] });
     expect(await outcome(first)).toEqual({ resolved: [[{ n: 1 }]] });
     expect(await outcome(second)).toBe('pending');
 
@@ -99,17 +99,16 @@ describe('a database worker that stops answering', () => {
 describe('a group of batches in flight', () => {
   const runMessages = (w: StandInWorker) => w.sent.filter((m) => m.type === 'run');
 
-  it('goes in one message and each batch settles on its own answer, a failed one alone', async () => {
+  it('goes in one message and each batch settles on its own answer, a failed one alone, answers one or several a message', async () => {
     const engine = new SqliteWasmEngine({ file: '/t.sqlite3' });
     const worker = StandInWorker.last;
     const [a, b, c] = engine.runEach([[{ sql: 'SELECT 1' }], [{ sql: 'BAD' }], [{ sql: 'SELECT 3', params: [3] }]]);
     expect(runMessages(worker)).toHaveLength(1);
     const [id1, id2, id3] = worker.runIds();
-    worker.answer({ type: 'result', id: id1, rows: [[{ n: 1 }]] });
+    worker.answer({ type: 'answers', answers: [{ id: id1, rows: [[{ n: 1 }]] }] });
     expect(await outcome(a)).toEqual({ resolved: [[{ n: 1 }]] });
     expect(await outcome(b)).toBe('pending');
-    worker.answer({ type: 'error', id: id2, error: 'near "BAD": syntax error' });
-    worker.answer({ type: 'result', id: id3, rows: [[{ n: 3 }]] });
+    worker.answer({ type: 'answers', answers: [{ id: id2, error: 'near "BAD": syntax error' }, { id: id3, rows: [[{ n: 3 }]] }] });
     expect([await outcome(b), await outcome(c)]).toEqual([{ rejected: 'near "BAD": syntax error' }, { resolved: [[{ n: 3 }]] }]);
   });
 
@@ -122,7 +121,7 @@ describe('a group of batches in flight', () => {
     await outcome(Promise.resolve());
     const [id1] = worker.runIds();
     expect(worker.runIds()).toHaveLength(3);
-    worker.answer({ type: 'result', id: id1, rows: [[]] });
+    worker.answer({ type: 'answers', answers: [{ id: id1, rows: [[]] }] });
     fail(worker);
     void db.selectAll('TB_CORRIDA_ATENDIMENTO').then(() => done.push('later'));
     expect(await outcome(db.idle())).toEqual({ resolved: undefined });
@@ -143,7 +142,7 @@ describe('a group of batches in flight', () => {
     const closing = engine.close();
     void db.insert('TB_MENSAGEM', { ID: 4 }).then(() => done.push('insert 4'));
     expect(worker.sent.map((m) => m.type)).toEqual(['open', 'run', 'close']);
-    for (const id of worker.runIds()) worker.answer({ type: 'result', id, rows: [[]] });
+    worker.answer({ type: 'answers', answers: worker.runIds().map((id) => ({ id, rows: [[]] })) });
     expect(await outcome(closing)).toBe('pending');
     worker.answer({ type: 'closed' });
     expect(await outcome(closing)).toEqual({ resolved: undefined });
