@@ -2,9 +2,10 @@
 // 10k single-row inserts issued through LocalDatabase without waiting (as the
 // app's flows issue work) against the raw floor: the same inserts in the
 // database worker with one statement prepared once, each its own committed
-// transaction. Runs alternate between the two; the median ratio is reported.
-// Target: LocalDatabase under 1.1x the floor.
-import { mkdtempSync, rmSync } from 'node:fs';
+// transaction. Runs alternate between the two; the median ratio is reported,
+// with a profile on disk and again with one in memory. Target: LocalDatabase
+// under 1.1x the floor.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -15,7 +16,8 @@ import { median, spread } from './support/stats';
 import { ROOT, viteBuild } from '../e2e/support/build';
 
 const COUNT = Number(process.env.BENCH_INSERTS ?? 10_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const MEMORY_ROOT = '/dev/shm';
 const TARGET = 1.1;
 
 const PAGE_DIST = path.join(ROOT, '.artifacts', 'bench-database-dist');
@@ -29,18 +31,15 @@ function ensurePage(): void {
 
 type BenchWindow = { benchQueue(n: number): Promise<number>; benchFloor(n: number): Promise<number> };
 
-async function main(): Promise<void> {
-  const executablePath = chromiumOrExit();
-  ensurePage();
-  const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: PAGE_DIST });
-  // A profile on disk: OPFS of a throwaway in-memory profile is not the device's.
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-db-'));
+/** Alternating runs of both sides in a Chromium whose profile (and so OPFS) lives under `root`. */
+async function measure(executablePath: string, url: string, root: string): Promise<{ floor: number[]; queue: number[] }> {
+  const profile = mkdtempSync(path.join(root, 'marvi-bench-db-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   const queue: number[] = [];
   const floor: number[] = [];
   try {
     const page = await context.newPage();
-    await page.goto(`${central.url}/`);
+    await page.goto(`${url}/`);
     await page.waitForFunction(() => 'benchReady' in window);
     for (let r = 0; r < RUNS; r++) {
       // Alternate which goes first so drift (caches, GC, the disk) hits both alike.
@@ -56,16 +55,40 @@ async function main(): Promise<void> {
     }
   } finally {
     await context.close();
-    await central.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  return { floor, queue };
+}
+
+function report(label: string, { floor, queue }: { floor: number[]; queue: number[] }): boolean {
   const ratios = queue.map((q, i) => q / floor[i]);
   const perInsert = (ms: number) => `${((ms * 1000) / COUNT).toFixed(0)} µs/insert`;
-  console.log(`LocalDatabase vs the raw engine, Chromium wasm on OPFS, ${COUNT} inserts, ${RUNS} runs`);
+  console.log(`LocalDatabase vs the raw engine, Chromium wasm on OPFS ${label}, ${COUNT} inserts, ${RUNS} runs`);
   console.log(`  raw floor, prepared once     : ${spread(floor, 0, ' ms')}  (${perInsert(median(floor))})`);
   console.log(`  LocalDatabase, issued at once: ${spread(queue, 0, ' ms')}  (${perInsert(median(queue))})`);
   const ratio = median(ratios);
   console.log(`  ratio, run by run            : ${spread(ratios, 2, 'x')}   target: under ${TARGET.toFixed(1)}x   ${ratio < TARGET ? 'ok' : 'MISSED'}`);
+  return ratio < TARGET;
+}
+
+async function main(): Promise<void> {
+  const executablePath = chromiumOrExit();
+  ensurePage();
+  const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir: PAGE_DIST });
+  try {
+    // A profile on disk: OPFS of a throwaway in-memory profile is not the device's. Each commit
+    // waits for the disk there, which on a shared machine varies more from run to run than the
+    // queue costs; the same runs on a profile in memory (a tmpfs, where a flush costs nothing)
+    // show the queue's own cost against the engine's, the stricter figure.
+    console.log('profile on disk:');
+    const disk = await measure(executablePath, central.url, os.tmpdir());
+    const memory = existsSync(MEMORY_ROOT) ? (console.log('profile in memory:'), await measure(executablePath, central.url, MEMORY_ROOT)) : undefined;
+    report(`on disk (${os.tmpdir()})`, disk);
+    if (memory) report(`in memory (${MEMORY_ROOT}), no wait for the disk`, memory);
+    else console.log(`  (no ${MEMORY_ROOT}: the run in memory is left out)`);
+  } finally {
+    await central.close();
+  }
 }
 
 main().catch((error) => {
