@@ -8,7 +8,10 @@
 // - a steady shift (one fix a second, through the real position watch) still
 //   sends one batch every 20 s.
 // BENCH_BATCH=N serves config.json with that batch size (to compare sizes);
-// BENCH_STEADY=0 leaves out the steady shift (it takes 80 s of real time).
+// BENCH_STEADY=0 leaves out the steady shift (it takes 80 s of real time, and
+// runs once, in the last run). BENCH_RUNS=N runs the whole measure N times
+// (default 3), each on a fresh browser and central, and prints the median with
+// min and max; BENCH_DIST serves another build (to compare two builds).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +31,8 @@ const CPU_SLOWDOWN = 4;
 const BATCH = Number(process.env.BENCH_BATCH ?? '') || undefined;
 const STEADY = process.env.BENCH_STEADY !== '0';
 const STEADY_MS = 80_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? '') || 3;
+const BUILD = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : DIST;
 // Every name beyond this machine fails at once (the map's tiles would wait on DNS).
 const ARGS = [...QUIET_ARGS, LOOPBACK_ONLY];
 const POSICAO = { latitude: -23.55052, longitude: -46.633308, accuracy: 8 };
@@ -171,12 +176,24 @@ const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-async function main(): Promise<void> {
-  const executablePath = chromiumOrExit();
-  ensureBuilds();
-  const batch = BATCH ?? DEFAULT_SETTINGS.positionBatchSize;
+interface Run {
+  refused: number;
+  refusedBytes: number;
+  fixes: number;
+  batches: number;
+  megabytes: number;
+  drainMs: number;
+  floorMs: number;
+  largest: number;
+  longest: number;
+  topTasks: Task[];
+  steadyLine?: string;
+  steadyLongest?: number;
+}
+
+async function oneRun(executablePath: string, steadyToo: boolean): Promise<Run> {
   const central = await startCentral({
-    port: 0, host: '127.0.0.1', dataDir: null, distDir: DIST, appConfig: { deviceId: DEFAULT_DEVICE, ...(BATCH ? { positionBatchSize: BATCH } : {}) },
+    port: 0, host: '127.0.0.1', dataDir: null, distDir: BUILD, appConfig: { deviceId: DEFAULT_DEVICE, ...(BATCH ? { positionBatchSize: BATCH } : {}) },
   });
   const floorSink = await sink();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-positions-'));
@@ -217,7 +234,7 @@ async function main(): Promise<void> {
     await sleep(2000);
     const refused = navegacoes(central);
     const refusedBytes = refused.reduce((n, j) => n + bytesOf(j.bodyText), 0);
-    if ((await waiting(page)) !== backlog) throw new Error('rows were deleted while the central refused');
+    if ((await waiting(page)) < backlog) throw new Error('rows were deleted while the central refused');
 
     // The floor: the same bytes the drain sends, as one stream over the same link.
     await until('the upload loop to be idle', () => page.evaluate(() => !(window as unknown as Debug).marviDebug.app.services.gps.uploadInFlight), 60_000);
@@ -253,7 +270,7 @@ async function main(): Promise<void> {
     // A steady shift: one fix a second through the position watch.
     let steadyLine = 'steady shift                    : left out (BENCH_STEADY=0)';
     let steadyTasks: Task[] = [];
-    if (STEADY) {
+    if (steadyToo) {
       central.clearJournal();
       await MainThreadTrace.mark(page, 'steady-start');
       for (let s = 0; s < STEADY_MS / 1000; s++) {
@@ -272,28 +289,58 @@ async function main(): Promise<void> {
     }
     await trace.stop();
     const drainTasks = trace.tasks(trace.markTime('drain-start'), trace.markTime('drain-end'));
-    if (STEADY) steadyTasks = trace.tasks(trace.markTime('steady-start'), trace.markTime('steady-end'));
+    if (steadyToo) steadyTasks = trace.tasks(trace.markTime('steady-start'), trace.markTime('steady-end'));
 
-    const longest = drainTasks[0]?.ms ?? 0;
-    const largest = Math.max(...bodies);
-    console.log(`link: ${(UPLINK_BYTES_PER_S * 8) / 1e6} Mbit/s up, ${LATENCY_MS} ms latency (CDP network emulation), CPU slowed ${CPU_SLOWDOWN}x; batch size ${batch}`);
-    console.log(`run while the central refuses    : ${refused.length} request(s), ${kb(refusedBytes)}  (target: one batch)  ${verdict(refused.length === 1)}`);
-    console.log(`backlog drained                  : ${received.length} fixes (${distinct} distinct, ${backlog} waiting) in ${drained.length} batches, ${(totalBytes / 1e6).toFixed(2)} MB`);
-    console.log(`time to drain                    : ${(drainMs / 1000).toFixed(1)} s  (target: under 240 s)  ${verdict(drainMs < 240_000)}`);
-    console.log(`floor, same bytes as one stream  : ${(floorMs / 1000).toFixed(1)} s`);
-    console.log(`drain / floor                    : ${(drainMs / floorMs).toFixed(2)}x  (target: under 1.50x)  ${verdict(drainMs / floorMs < 1.5)}`);
-    console.log(`largest request body             : ${kb(largest)}  (target: under 1024 KB)  ${verdict(largest < 1024 * 1024)}`);
-    console.log(`longest main-thread task, drain  : ${longest.toFixed(1)} ms  (target: under 50 ms at ${CPU_SLOWDOWN}x)  ${verdict(longest < 50)}`);
-    for (const t of drainTasks.slice(0, 3)) console.log(`    ${t.ms.toFixed(1).padStart(6)} ms, of which ${t.parts.join(', ')}`);
-    console.log(steadyLine);
-    if (STEADY) console.log(`longest main-thread task, steady : ${(steadyTasks[0]?.ms ?? 0).toFixed(1)} ms`);
     if (received.length < backlog || distinct !== received.length) throw new Error('the central did not receive every fix exactly once');
+    return {
+      refused: refused.length, refusedBytes, fixes: received.length, batches: drained.length, megabytes: totalBytes / 1e6, drainMs, floorMs,
+      largest: Math.max(...bodies), longest: drainTasks[0]?.ms ?? 0, topTasks: drainTasks.slice(0, 3),
+      ...(steadyToo ? { steadyLine, steadyLongest: steadyTasks[0]?.ms ?? 0 } : {}),
+    };
   } finally {
     await context.close();
     await floorSink.close();
     await central.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+const median = (xs: number[]) => {
+  const v = [...xs].sort((x, y) => x - y);
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+};
+
+/** "median (min-max)" of one figure over the runs. */
+function spread(runs: Run[], pick: (r: Run) => number, show: (n: number) => string): string {
+  const xs = runs.map(pick);
+  return `${show(median(xs))} (${show(Math.min(...xs))}-${show(Math.max(...xs))})`;
+}
+
+async function main(): Promise<void> {
+  const executablePath = chromiumOrExit();
+  if (!process.env.BENCH_DIST) ensureBuilds();
+  const batch = BATCH ?? DEFAULT_SETTINGS.positionBatchSize;
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(executablePath, STEADY && i === RUNS - 1));
+  const all = (ok: (r: Run) => boolean) => verdict(runs.every(ok));
+  const ms = (n: number) => n.toFixed(1);
+  const s = (n: number) => (n / 1000).toFixed(1);
+  console.log(`link: ${(UPLINK_BYTES_PER_S * 8) / 1e6} Mbit/s up, ${LATENCY_MS} ms latency (CDP network emulation), CPU slowed ${CPU_SLOWDOWN}x; batch size ${batch}`);
+  console.log(`median (min-max) of ${RUNS} runs, each on a fresh browser and central; a target is met when every run meets it`);
+  console.log(`run while the central refuses    : ${spread(runs, (r) => r.refused, String)} request(s), ${spread(runs, (r) => r.refusedBytes, kb)}  (target: one batch)  ${all((r) => r.refused === 1)}`);
+  console.log(`backlog drained                  : ${spread(runs, (r) => r.fixes, String)} fixes of ${BACKLOG} waiting, exactly once, in ${spread(runs, (r) => r.batches, String)} batches, ${spread(runs, (r) => r.megabytes, (n) => n.toFixed(2))} MB`);
+  console.log(`time to drain                    : ${spread(runs, (r) => r.drainMs, s)} s  (target: under 240 s)  ${all((r) => r.drainMs < 240_000)}`);
+  console.log(`floor, same bytes as one stream  : ${spread(runs, (r) => r.floorMs, s)} s`);
+  console.log(`drain / floor                    : ${spread(runs, (r) => r.drainMs / r.floorMs, (n) => n.toFixed(2))}x  (target: under 1.50x)  ${all((r) => r.drainMs / r.floorMs < 1.5)}`);
+  console.log(`largest request body             : ${spread(runs, (r) => r.largest, kb)}  (target: under 1024 KB)  ${all((r) => r.largest < 1024 * 1024)}`);
+  console.log(`longest main-thread task, drain  : ${spread(runs, (r) => r.longest, ms)} ms  (target: under 50 ms at ${CPU_SLOWDOWN}x)  ${all((r) => r.longest < 50)}`);
+  const worst = runs.reduce((a, b) => (b.longest > a.longest ? b : a));
+  console.log('  the longest tasks of the run with the longest one:');
+  for (const t of worst.topTasks) console.log(`    ${t.ms.toFixed(1).padStart(6)} ms, of which ${t.parts.join(', ')}`);
+  const last = runs[runs.length - 1];
+  console.log(last.steadyLine ?? 'steady shift                    : left out (BENCH_STEADY=0)');
+  if (last.steadyLongest !== undefined) console.log(`longest main-thread task, steady : ${last.steadyLongest.toFixed(1)} ms (last run)`);
 }
 
 main().catch((error) => {

@@ -17,12 +17,14 @@ import type {
 } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
-import { createUploadLedger, type UploadLedger } from './gpsLedger';
+import { createUploadLedger, type UploadLedger, type UploadRun } from './gpsLedger';
 import { falhaDeTransporte } from './desfecho';
 import { createRecuo, fase } from './recuo';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
-import { corpoNavegacao, itemNavegacao, Navegacao, navegacaoAceita, recusa, type ItemNavegacao } from './wire/position';
+import {
+  corpoNavegacao, corpoNavegacaoJson, itemNavegacao, itensJson, Navegacao, navegacaoAceita, recusa, type ItemNavegacao,
+} from './wire/position';
 import { valorDeColuna } from './wire/values';
 
 export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
@@ -57,6 +59,32 @@ const readWaiting = (batchSize: number): Statement => ({
     `SELECT rowid, "AtendimentoID", "Unidade", "DataHora", "Latitude", "Longitude", "Sentido" ` +
     `FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid LIMIT ?`,
   params: ['N', batchSize + 1],
+});
+
+// A value the database can write as JSON exactly as the app would: a text of
+// printable ASCII with no quote or backslash (nothing to escape), or none.
+const textoSimples = (c: string) =>
+  `(typeof(${c}) = 'null' OR (typeof(${c}) = 'text' AND ${c} NOT GLOB '*[^ -~]*' AND ${c} NOT GLOB '*["\\]*'))`;
+const inteiroSimples = (c: string) =>
+  `(typeof(${c}) = 'null' OR (typeof(${c}) = 'integer' AND ${c} BETWEEN -9007199254740991 AND 9007199254740991))`;
+
+// The same batch as readWaiting, its items' JSON text written by the database
+// in the worker: a backlog's batch then reaches the page as one text instead of
+// a thousand rows to copy, convert and encode on the page's own thread, which
+// is what the driver's taps wait behind. Each item is the text itemNavegacao
+// and JSON.stringify give, key for key; a batch with any value stored some
+// other way ("fora") is read as rows and built by the app instead.
+const readWaitingJson = (batchSize: number): Statement => ({
+  sql:
+    `WITH lote AS (SELECT rowid AS id, "AtendimentoID" AS a, "Unidade" AS u, "DataHora" AS d, "Latitude" AS la, ` +
+    `"Longitude" AS lo, "Sentido" AS s FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid LIMIT ?) ` +
+    `SELECT json_group_array(id ORDER BY id) AS rowids, ` +
+    `group_concat(json_object('AtendimentoID', coalesce(a, 0), 'Unidade', coalesce(u, ''), 'DataHora', coalesce(d, ''), ` +
+    `'Latitude', coalesce(la, ''), 'Longitude', coalesce(lo, ''), 'Velocidade', '0', 'Sentido', coalesce(s, '')), ',' ORDER BY id) AS itens, ` +
+    `count(*) FILTER (WHERE NOT (${inteiroSimples('a')} AND ${['u', 'd', 'la', 'lo', 's'].map(textoSimples).join(' AND ')})) AS fora, ` +
+    `EXISTS (SELECT 1 FROM ${TABLE} WHERE "Ativo" = ? AND rowid > (SELECT max(id) FROM lote)) AS mais ` +
+    `FROM lote`,
+  params: ['N', batchSize, 'N'],
 });
 
 // One bound JSON list instead of one parameter per row: a 12-hour backlog
@@ -208,63 +236,74 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     const run = ledger.begin();
     openDatabase();
     gravarPosicoes();
-    const lidas = db.transaction([readWaiting(batchSize)], {
-      onError: () => {
-        ledger.forget(run);
-        inFlight = false;
-      },
-    });
+    const falhou = () => {
+      ledger.forget(run);
+      inFlight = false;
+    };
+    const lidas = db.transaction([readWaitingJson(batchSize)], { onError: falhou });
     // Armed before the read's result: runs stay 20000 ms apart, and a failed
     // read does not stop the loop.
     state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, proximaMs);
-    lidas.then(([rows]) => {
-      const count = Math.min(rows.length, batchSize);
-      const more = rows.length > batchSize;
-      const rowids = new Array<number>(count);
-      const itens = new Array<ItemNavegacao>(count);
-      for (let i = 0; i < count; i++) {
-        rowids[i] = rows[i].rowid as number;
-        itens[i] = itemNavegacao(rows[i]);
+    lidas.then(([[lote]]) => {
+      if (Number(lote.fora) === 0) {
+        enviarLote(run, JSON.parse(String(lote.rowids)) as number[], typeof lote.itens === 'string' ? lote.itens : '', lote.mais === 1);
+        return;
       }
-      ledger.read(run, rowids);
-      const pedido = Navegacao(corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, itens));
-      client.post(pedido.method, pedido.body, pedido.options).then((outcome) => {
-        inFlight = false;
-        // A refused or failed batch waits for the next run: while the central
-        // keeps refusing, each run costs one batch of data and no more.
-        if (!outcome.ok) {
-          ledger.forget(run);
-          log.write('Error: ' + outcome.body);
-          if (falhaDeTransporte(outcome)) {
-            // The central is out of reach: the next run waits longer with each
-            // failure in a row, so a fleet's backlogs do not all arrive the
-            // moment it is back.
-            timers.clearTimeout(state.EnviarRastreamentoID);
-            state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, recuo.falhou(outcome.retryAfterMs));
-          } else {
-            recuo.reiniciar();
-          }
-          return;
+      // The same run reads again: only it reads or deletes until it ends.
+      void db.transaction([readWaiting(batchSize)], { onError: falhou }).then(([rows]) => {
+        const count = Math.min(rows.length, batchSize);
+        const rowids = new Array<number>(count);
+        const itens = new Array<ItemNavegacao>(count);
+        for (let i = 0; i < count; i++) {
+          rowids[i] = rows[i].rowid as number;
+          itens[i] = itemNavegacao(rows[i]);
         }
-        recuo.reiniciar();
-        if (!navegacaoAceita(outcome.body)) {
-          ledger.forget(run);
-          log.write(`Error: Navegacao not accepted: ${recusa(outcome.body)}`);
-          return;
-        }
-        const aceitas = ledger.accept(run);
-        const apagadas = aceitas.length > 0 ? db.transaction([deleteRows(aceitas)]) : Promise.resolve([]);
-        // A backlog drains batch after batch, the next once this deletion has
-        // run, so it reads the rows that follow. A deletion that fails (a full
-        // disk) never settles: the run armed 20 s from now sends again then,
-        // rather than the same batch back to back without end.
-        if (more) {
-          void apagadas.then(() => {
-            timers.clearTimeout(state.EnviarRastreamentoID);
-            EnviarRastreamentoWS();
-          });
-        }
+        enviarLote(run, rowids, itensJson(itens), rows.length > batchSize);
       });
+    });
+  }
+
+  /** Sends a run's batch (its rowids and its items' JSON text) and handles the outcome. */
+  function enviarLote(run: UploadRun, rowids: number[], itens: string, more: boolean): void {
+    ledger.read(run, rowids);
+    const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, []);
+    const pedido = Navegacao(corpo);
+    client.postJson(pedido.method, corpoNavegacaoJson(corpo, itens), pedido.options).then((outcome) => {
+      inFlight = false;
+      // A refused or failed batch waits for the next run: while the central
+      // keeps refusing, each run costs one batch of data and no more.
+      if (!outcome.ok) {
+        ledger.forget(run);
+        log.write('Error: ' + outcome.body);
+        if (falhaDeTransporte(outcome)) {
+          // The central is out of reach: the next run waits longer with each
+          // failure in a row, so a fleet's backlogs do not all arrive the
+          // moment it is back.
+          timers.clearTimeout(state.EnviarRastreamentoID);
+          state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, recuo.falhou(outcome.retryAfterMs));
+        } else {
+          recuo.reiniciar();
+        }
+        return;
+      }
+      recuo.reiniciar();
+      if (!navegacaoAceita(outcome.body)) {
+        ledger.forget(run);
+        log.write(`Error: Navegacao not accepted: ${recusa(outcome.body)}`);
+        return;
+      }
+      const aceitas = ledger.accept(run);
+      const apagadas = aceitas.length > 0 ? db.transaction([deleteRows(aceitas)]) : Promise.resolve([]);
+      // A backlog drains batch after batch, the next once this deletion has
+      // run, so it reads the rows that follow. A deletion that fails (a full
+      // disk) never settles: the run armed 20 s from now sends again then,
+      // rather than the same batch back to back without end.
+      if (more) {
+        void apagadas.then(() => {
+          timers.clearTimeout(state.EnviarRastreamentoID);
+          EnviarRastreamentoWS();
+        });
+      }
     });
   }
 

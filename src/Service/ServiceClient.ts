@@ -167,6 +167,18 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     return { ok: true, status, body, text };
   }
 
+  function postJson(method: string, text: string, options?: RequestOptions): Promise<ServiceOutcome> {
+    return enviar({
+      method,
+      verb: 'POST',
+      url: (base) => base + method,
+      headers: withHeaders({ 'Content-Type': JSON_CONTENT_TYPE }, options?.headers),
+      body: text,
+      secret: options?.secret === true,
+      compressible: options?.compressible === true,
+    });
+  }
+
   return {
     onOutcome(listener) {
       ouvintes.add(listener);
@@ -193,16 +205,8 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       });
     },
     post(method, body, options?: RequestOptions) {
-      const text = corpoJson(body);
-      return enviar({
-        method,
-        verb: 'POST',
-        url: (base) => base + method,
-        headers: withHeaders({ 'Content-Type': JSON_CONTENT_TYPE }, options?.headers),
-        body: text,
-        secret: options?.secret === true,
-        compressible: options?.compressible === true,
-      });
+      return postJson(method, corpoJson(body), options);
     },
+    postJson,
   };
 }

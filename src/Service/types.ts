@@ -44,6 +44,8 @@ export interface ServiceClient {
   get(method: string, segments: readonly Segment[], options?: RequestOptions): Promise<ServiceOutcome>;
   /** `body` is an object whose keys are written in insertion order. */
   post(method: string, body: Record<string, unknown>, options?: RequestOptions): Promise<ServiceOutcome>;
+  /** A body whose JSON text the caller has already written; sent and logged exactly as `post` would send and log it. */
+  postJson(method: string, json: string, options?: RequestOptions): Promise<ServiceOutcome>;
   /** Adds a listener for every later outcome; the returned function removes it. */
   onOutcome(listener: OutcomeListener): () => void;
 }

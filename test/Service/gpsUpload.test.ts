@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
 import type { Answer } from '../doubles/scriptedCentral';
+import { itemNavegacao } from '../../src/Service/wire/position';
 import {
   CNPJ, GatedEngine, MAC, closeGpsApps, flushMicrotasks, startGpsApp, startWatch, tempDbFile, type GpsApp,
 } from './gpsFixture';
@@ -113,6 +114,36 @@ describe('the Navegacao batch', () => {
     t.app.services.gps.EnvioRastreamento();
     await t.settle();
     expect(JSON.stringify(batches(t)[0].ListaNavegacao)).toBe(JSON.stringify([item]));
+  });
+});
+
+describe('the batch text', () => {
+  // The database writes a batch's items when every value is plain; any other
+  // value sends the batch through the app's own JSON. Either way the central
+  // gets the very text JSON.stringify gives for the items, in table order.
+  const plain = { Ativo: 'N', AtendimentoID: 4711, Unidade: '101', DataHora: '2026-12-23 08:00:00', Latitude: '-23.5505200', Longitude: '-46.6333080' };
+  it.each<{ name: string; row: Record<string, string | number | null> }>([
+    { name: 'plain values', row: plain },
+    { name: 'no ride number', row: { ...plain, AtendimentoID: null, Sentido: null } },
+    { name: 'a quote and a backslash', row: { ...plain, Unidade: '1"0\\1' } },
+    { name: 'accents, an emoji and a lone surrogate', row: { ...plain, Sentido: 'São 🚕 \ud800' } },
+    { name: 'control characters', row: { ...plain, DataHora: 'a\tb\nc\u0001\u007f' } },
+    { name: 'a ride number beyond exact doubles', row: { ...plain, AtendimentoID: 9007199254740992 } },
+    { name: 'a ride number with decimals', row: { ...plain, AtendimentoID: 4711.5 } },
+    { name: 'a ride number as a word', row: { ...plain, AtendimentoID: 'abc' } },
+    { name: 'a number in a text column', row: { ...plain, Latitude: -23.5, Unidade: 0 } },
+  ])('$name: alone and between plain rows, the text JSON.stringify gives', async ({ row }) => {
+    for (const rows of [[row], [plain, row, { ...plain, Latitude: '-23.6' }]]) {
+      const t = await tracking();
+      t.app.records.write('Licenciada', { CNPJ });
+      for (const r of rows) t.insertRaw(r);
+      const stored = t.rows();
+      t.app.services.gps.EnvioRastreamento();
+      await t.settle();
+      const [request] = t.central.requests('Navegacao');
+      expect(request.body).toBe(JSON.stringify({ CNPJ, versaoAPP: '1.0.22', macAddr: MAC, ListaNavegacao: stored.map((r) => itemNavegacao(r)) }));
+      expect(t.rows()).toEqual([]);
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Row, SqlValue } from '../../platform/ports';
 import { camposDe } from './values';
 import type { PostRequest } from './request';
+import { corpoJson } from '../ServiceClient';
 
 /** One entry of "ListaNavegacao", keys in wire order. */
 export interface ItemNavegacao {
@@ -62,6 +63,22 @@ export function corpoNavegacao(
   itens: ItemNavegacao[],
 ): CorpoNavegacao {
   return { CNPJ: cnpj ?? null, versaoAPP: versaoAPP ?? '', macAddr: macAddr ?? '', ListaNavegacao: itens };
+}
+
+/** The items' JSON text as the body's list holds it: each item's JSON, comma-separated, no brackets. */
+export function itensJson(itens: ItemNavegacao[]): string {
+  return JSON.stringify(itens).slice(1, -1);
+}
+
+/**
+ * The JSON text of a body whose list is written elsewhere: `corpo` with its
+ * list empty, `itens` the list's items as `itensJson` writes them. The same
+ * text as the body with the items in its list.
+ */
+export function corpoNavegacaoJson(corpo: CorpoNavegacao, itens: string): string {
+  const vazio = corpoJson({ ...corpo, ListaNavegacao: [] });
+  // The list is the body's last key: its empty brackets end the text.
+  return `${vazio.slice(0, -'[]}'.length)}[${itens}]}`;
 }
 
 export function Navegacao(corpo: CorpoNavegacao): PostRequest {
