@@ -36,12 +36,17 @@ export function estadoDoTurno(state: AppState): EstadoTurno | undefined {
 const CORRIDAS_DO_DIA = `SELECT COUNT(DISTINCT NUM_ATENDIMENTO) AS n FROM TB_CORRIDA_ATENDIMENTO
   WHERE substr(DATA, 1, 10) = ? AND NUM_ATENDIMENTO > 0 AND COD_STATUS <> 'AD'`;
 
+/** A parked phone's fixes change nothing: its record is written at most this far apart meanwhile. */
+export const TURNO_GRAVAR_MS = 60000;
+
 export function createTurnoService(deps: { state: AppState; records: RecordStore; db: LocalDatabase; clock: Clock }): TurnoService {
   const { state, records, db, clock } = deps;
 
   // The time the app was not running is nobody's: this run's first count
   // starts the open period afresh instead of closing one left by the last run.
   let contando = false;
+  /** When this run last wrote the record. */
+  let gravadoEm: number | undefined;
 
   function atualizar(mudar: (turno: TurnoRecord) => TurnoRecord): TurnoRecord {
     const agora = clock.now();
@@ -52,7 +57,22 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
     }
     turno = mudar(fecharPeriodo(turno, agora));
     records.write('Turno', turno);
+    gravadoEm = agora.getTime();
     return turno;
+  }
+
+  /**
+   * A fix that counts no distance leaves the record as it is for up to
+   * TURNO_GRAVAR_MS: a storage write a second on a phone parked for hours
+   * buys nothing, since the open period is closed at the next write whenever
+   * it comes. A write at least that often bounds what a killed app loses.
+   */
+  function contar(ponto: LatLng): void {
+    const agora = clock.now();
+    const turno = turnoEm(records, agora);
+    const recente = gravadoEm !== undefined && agora.getTime() - gravadoEm < TURNO_GRAVAR_MS;
+    if (contando && recente && turno.UltimoPonto && contarPosicao(turno, ponto) === turno) return;
+    atualizar((t) => contarPosicao(t, ponto));
   }
 
   // Looked at once the current task is done: a ride made active and dropped
@@ -66,8 +86,7 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
     () => state.dadosMapa,
     (fix) => {
       if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
-      const ponto: LatLng = { latitude: fix.latitude, longitude: fix.longitude };
-      atualizar((turno) => contarPosicao(turno, ponto));
+      contar({ latitude: fix.latitude, longitude: fix.longitude });
     },
     { flush: 'sync' },
   );

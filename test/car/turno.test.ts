@@ -91,6 +91,28 @@ describe('the shift card', () => {
     expect((await cartao(depois)).Livre).toBe('1 h 10 min');
   });
 
+  it('a parked phone writes its record about once a minute, not once a fix, and a killed app loses at most that minute', async () => {
+    const t = await turno();
+    t.app.state.Unidade = { NumUnidade: 42, Status: 'LI', DescricaoStatus: 'Livre' };
+    await t.settle();
+    const set = t.kv.set.bind(t.kv);
+    let escritas = 0;
+    t.kv.set = (k, v) => {
+      if (k.endsWith('.Turno')) escritas++;
+      set(k, v);
+    };
+    // Ten minutes of a fix a second, the receiver wandering a few metres.
+    for (let s = 0; s < 600; s++) {
+      t.geo.fix(-23.55 + (s % 20) * 1e-5, -46.63);
+      await t.clock.advance(1000);
+    }
+    expect(escritas).toBeGreaterThanOrEqual(9);
+    expect(escritas).toBeLessThanOrEqual(11);
+
+    const depois = await turno({ kv: t.kv, clock: t.clock, enrol: false });
+    expect((await cartao(depois)).Livre).toBe('9 min');
+  });
+
   it('is looked at again every 30 s while shown, and not after', async () => {
     const t = await turno();
     t.app.state.Unidade = { NumUnidade: 42, Status: 'LI', DescricaoStatus: 'Livre' };
