@@ -23,12 +23,13 @@ describe('the wasm engine in Chromium', () => {
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 
-  it('writes with a truncated journal and NORMAL sync (sahpool has no WAL)', async () => {
+  it('writes with a truncated journal and NORMAL sync (sahpool has no WAL), keeping its lock between transactions', async () => {
     const page = await contractPage();
-    const [journal, sync] = await page.evaluate(() => (window as unknown as { pragmas(): Promise<unknown[]> }).pragmas());
+    const [journal, sync, locking] = await page.evaluate(() => (window as unknown as { pragmas(): Promise<unknown[]> }).pragmas());
     expect(journal).toEqual({ journal_mode: 'truncate' });
     // 1 = NORMAL
     expect(sync).toEqual({ synchronous: 1 });
+    expect(locking).toEqual({ locking_mode: 'exclusive' });
   });
 
   it('keeps a committed write after the browser is closed and opened again', async () => {

@@ -49,8 +49,8 @@ async function readDurable(): Promise<string[]> {
 
 async function pragmas(): Promise<unknown[]> {
   const e = await fresh('/pragmas.sqlite3', true);
-  const [journal, sync] = await e.run([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }]);
-  return [journal[0], sync[0]];
+  const [journal, sync, locking] = await e.run([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }, { sql: 'PRAGMA locking_mode' }]);
+  return [journal[0], sync[0], locking[0]];
 }
 
 Object.assign(window, { runContract, writeDurable, readDurable, pragmas, contractReady: true });

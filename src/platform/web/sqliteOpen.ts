@@ -54,7 +54,11 @@ export async function openDatabase(request: OpenRequest, onWaitingForLock: () =>
   const connection = new util.OpfsSAHPoolDb(request.file);
   const db = connection as unknown as Db;
   // sahpool has no WAL; a truncated journal with NORMAL sync keeps each small
-  // write around a millisecond and still survives a closed browser.
-  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL;');
+  // write around a millisecond and still survives a closed browser. The pool
+  // is this worker's alone (the lock above), so the connection may keep its
+  // lock between transactions: SQLite then trusts its page cache instead of
+  // reading the file's header again at the start of every read, and a read
+  // of cached pages touches no storage at all.
+  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL; PRAGMA locking_mode=EXCLUSIVE;');
   return { db, pool: util, inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(connection.pointer!) === 0 };
 }
