@@ -1,17 +1,27 @@
 // An idle shift: the production build in Chromium against the demo central,
 // a free unit on the dashboard after one touch, one position fix a second;
-// beside it, in the same run, a browser showing a blank page (and, with
-// SHIFT_COMPARE_DIST=<a built dist>, a second app build on its own central, for
-// a before/after side by side).
+// beside it, in the same run, a browser showing a blank page, the same app
+// behind the gateway (which announces compressed uploads), and with
+// SHIFT_COMPARE_DIST=<a built dist> a second app build on its own central,
+// for a before/after side by side.
+//
+// Each browser runs on a profile of its own, as a driver's browser does. A
+// Playwright context without one is an incognito profile, whose origin
+// private file system lives in the browser process's memory: every read and
+// write of the database file then crosses to the browser process and back,
+// several thread hops each, a cost no phone pays. SHIFT_INCOGNITO=1 measures
+// that way all the same.
 //
 // CPU and wake-ups come from /proc: every process of each browser (browser,
-// GPU, network and audio services, renderers), utime+stime and every thread's
-// voluntary + involuntary context switches, sampled once a window. Bytes,
-// requests and connections come from the page's DevTools Network events:
-// bytes received as encoded on the wire (headers included), bytes sent as
-// request headers plus body; a request whose timing has a connect phase
-// opened a new connection. The service worker's own fetches are not seen there
-// (on an idle shift only config.json at the start, before the measured windows).
+// GPU, network, storage and audio services, renderers), utime+stime and every
+// thread's voluntary + involuntary context switches, sampled once a window;
+// the threads that wake most are listed for the app and the blank page.
+// Bytes, requests and connections come from the page's DevTools Network
+// events, split into request headers (with the request line), request bodies
+// as sent, response headers and response bodies as received on the wire; a
+// request whose timing has a connect phase opened a new connection. The
+// service worker's own fetches are not seen there (on an idle shift only
+// config.json at the start, before the measured windows).
 //
 // Targets: at most 0.9 MB/h over HTTP/1.1, at most 10 new connections an hour,
 // CPU and wake-ups at most 4x the blank page's.
@@ -19,10 +29,12 @@
 // SHIFT_MINUTES (default 10) is the measured time after a 30 s warm-up;
 // SHIFT_WINDOW_S (default 60) one sample window. Figures are the median of
 // the windows with their min and max.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
+import { startGateway, type RunningGateway } from '../central/gateway';
 import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
@@ -30,9 +42,11 @@ const MINUTES = Number(process.env.SHIFT_MINUTES ?? 10);
 const WINDOW_MS = Number(process.env.SHIFT_WINDOW_S ?? 60) * 1000;
 const WARMUP_MS = 30_000;
 const COMPARE_DIST = process.env.SHIFT_COMPARE_DIST;
+const INCOGNITO = process.env.SHIFT_INCOGNITO === '1';
 const TARGETS = { mbPerHour: 0.9, connectionsPerHour: 10, timesBlank: 4 };
 const DEMO = { cnpj: '12345678000195', unidade: 101 };
 const TICK_MS = 1000 / 100; // USER_HZ on Linux
+const PAGE_OPTIONS = { viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', hasTouch: true };
 
 // The phone's position service, one fix a second drifting a few metres, as
 // the page's own timer would see it from the operating system.
@@ -50,14 +64,15 @@ const FIXES = `
   })();
 `;
 
+const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+
 /** The ids of `root` and all its descendants, from every process's parent in /proc. */
 function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const ppid = parentOf(readFileSync(`/proc/${name}/stat`, 'utf8'));
       (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(name));
     } catch {
       // Gone between the listing and the read.
@@ -72,32 +87,55 @@ function processTree(root: number): number[] {
   return out;
 }
 
+/** "renderer", "gpu-process", "utility:NetworkService"... from the process's command line. */
+function processKind(pid: number): string {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+    return sub ? `${type}:${sub.split('.').pop()}` : type;
+  } catch {
+    return '?';
+  }
+}
+
 interface Sample {
   /** CPU ms by process. */
   cpu: Map<number, number>;
   /** Context switches by thread. */
   switches: Map<string, number>;
+  /** CPU ms by thread. */
+  threadCpu: Map<string, number>;
+  /** "process kind / thread name" by thread. */
+  labels: Map<string, string>;
 }
 
 function sample(root: number): Sample {
-  const cpu = new Map<number, number>();
-  const switches = new Map<string, number>();
+  const s: Sample = { cpu: new Map(), switches: new Map(), threadCpu: new Map(), labels: new Map() };
   for (const pid of processTree(root)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      cpu.set(pid, (Number(f[11]) + Number(f[12])) * TICK_MS);
+      s.cpu.set(pid, (Number(f[11]) + Number(f[12])) * TICK_MS);
+      const kind = processKind(pid);
       for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const key = `${pid}/${tid}`;
         const status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
-        const v = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        const v = Number(/\nvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
         const nv = Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
-        switches.set(`${pid}/${tid}`, v + nv);
+        s.switches.set(key, v + nv);
+        const tstat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const tf = tstat.slice(tstat.lastIndexOf(')') + 2).split(' ');
+        s.threadCpu.set(key, (Number(tf[11]) + Number(tf[12])) * TICK_MS);
+        // Thread names end in a number for each worker of a pool: one label for the pool.
+        const name = tstat.slice(tstat.indexOf('(') + 1, tstat.lastIndexOf(')')).replace(/\d+$/, '');
+        s.labels.set(key, `${kind} / ${name}`);
       }
     } catch {
       // A process or thread that ended: its last window is lost, a small undercount.
     }
   }
-  return { cpu, switches };
+  return s;
 }
 
 /** What happened between two samples: a process or thread new in `b` counts whole. */
@@ -107,21 +145,51 @@ function between<K>(a: Map<K, number>, b: Map<K, number>): number {
   return sum;
 }
 
-/** The pid of the browser process launched last: the one child of this process that was not there before. */
-async function launch(executablePath: string): Promise<{ browser: Browser; pid: number }> {
+/** Wake-ups and CPU between two samples by thread label. */
+function byThread(a: Sample, b: Sample): Map<string, { wakeups: number; cpu: number }> {
+  const out = new Map<string, { wakeups: number; cpu: number }>();
+  for (const [k, v] of b.switches) {
+    const label = b.labels.get(k)!;
+    const t = out.get(label) ?? out.set(label, { wakeups: 0, cpu: 0 }).get(label)!;
+    t.wakeups += v - (a.switches.get(k) ?? 0);
+    t.cpu += (b.threadCpu.get(k) ?? 0) - (a.threadCpu.get(k) ?? 0);
+  }
+  return out;
+}
+
+interface Launched {
+  context: BrowserContext;
+  page: Page;
+  pid: number;
+  close(): Promise<void>;
+}
+
+/** A browser of its own, on a profile of its own unless SHIFT_INCOGNITO; its pid is the one child of this process that was not there before. */
+async function launch(executablePath: string): Promise<Launched> {
   const before = new Set(processTree(process.pid));
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_ARGS, LOOPBACK_ONLY] });
-  const mine = processTree(process.pid).filter((p) => !before.has(p));
-  const isChild = (p: number) => {
-    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
-  };
-  const pid = mine.find(isChild);
+  const launchOptions = { executablePath, headless: true, args: [...QUIET_ARGS, LOOPBACK_ONLY] };
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  if (INCOGNITO) {
+    const browser = await chromium.launch(launchOptions);
+    context = await browser.newContext(PAGE_OPTIONS);
+    close = () => browser.close();
+  } else {
+    const profile = mkdtempSync(path.join(tmpdir(), 'shift-profile-'));
+    context = await chromium.launchPersistentContext(profile, { ...launchOptions, ...PAGE_OPTIONS });
+    close = async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    };
+  }
+  const pid = processTree(process.pid).find((p) => !before.has(p) && parentOf(readFileSync(`/proc/${p}/stat`, 'utf8')) === process.pid);
   if (pid === undefined) throw new Error('cannot find the browser process');
-  return { browser, pid };
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, pid, close };
 }
 
 type Kind = 'poll' | 'messages' | 'upload' | 'reports' | 'map' | 'other';
+const KINDS: Kind[] = ['poll', 'messages', 'upload', 'reports', 'map', 'other'];
 function kindOf(url: string): Kind {
   const p = new URL(url).pathname;
   if (p.includes('/CarregaAtendimento/')) return 'poll';
@@ -132,29 +200,38 @@ function kindOf(url: string): Kind {
   return 'other';
 }
 
+const PARTS = ['requestHeaders', 'requestBody', 'responseHeaders', 'responseBody'] as const;
+type Part = (typeof PARTS)[number];
+type KindTraffic = { requests: number } & Record<Part, number>;
+
 interface Traffic {
-  bytes: number;
   connections: number;
-  requests: Record<Kind, number>;
+  kinds: Record<Kind, KindTraffic>;
 }
-const noTraffic = (): Traffic => ({ bytes: 0, connections: 0, requests: { poll: 0, messages: 0, upload: 0, reports: 0, map: 0, other: 0 } });
+const noTraffic = (): Traffic => ({
+  connections: 0,
+  kinds: Object.fromEntries(KINDS.map((k) => [k, { requests: 0, requestHeaders: 0, requestBody: 0, responseHeaders: 0, responseBody: 0 }])) as Traffic['kinds'],
+});
+const bytesOf = (t: KindTraffic) => PARTS.reduce((n, p) => n + t[p], 0);
 
 interface Subject {
   name: string;
-  pid: number;
-  browser: Browser;
+  launched: Launched;
   central?: RunningCentral;
+  gateway?: RunningGateway;
   traffic: Traffic;
+  isBlank?: boolean;
 }
 
-async function appSubject(name: string, executablePath: string, distDir: string): Promise<Subject> {
+async function appSubject(name: string, executablePath: string, distDir: string, viaGateway = false): Promise<Subject> {
   const central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir });
-  const { browser, pid } = await launch(executablePath);
-  const subject: Subject = { name, pid, browser, central, traffic: noTraffic() };
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', hasTouch: true });
-  await context.addInitScript(FIXES);
-  const page = await context.newPage();
-  await page.goto(`${central.url}/`);
+  const gateway = viaGateway ? await startGateway({ centralUrl: `${central.url}/ws/`, distDir }) : undefined;
+  const origin = gateway?.url ?? central.url;
+  const launched = await launch(executablePath);
+  const subject: Subject = { name, launched, central, gateway, traffic: noTraffic() };
+  await launched.context.addInitScript(FIXES);
+  const { page } = launched;
+  await page.goto(`${origin}/`);
   await page.evaluate(({ cnpj, unidade }) => {
     localStorage.clear();
     localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
@@ -165,40 +242,62 @@ async function appSubject(name: string, executablePath: string, distDir: string)
     localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
   }, DEMO);
   // The device the demo central knows as bound to the unit: an unknown one is refused, not idle.
-  await page.goto(`${central.url}/?deviceId=${DEFAULT_DEVICE}`);
+  await page.goto(`${origin}/?deviceId=${DEFAULT_DEVICE}`);
   await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 30000 });
   // The driver touches the screen once in a shift at least: that gesture is what unlocks the alert sound.
   await page.locator('ion-title').filter({ visible: true }).first().tap();
-  await watchTraffic(page, subject);
+  await watchTraffic(page, subject.traffic);
   return subject;
 }
 
-async function watchTraffic(page: Page, subject: Subject): Promise<void> {
+const headerBytes = (headers: Record<string, unknown>) =>
+  Object.entries(headers).reduce((n, [k, v]) => n + Buffer.byteLength(`${k}: ${String(v)}\r\n`), 0) + 2;
+
+async function watchTraffic(page: Page, traffic: Traffic): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const sent = new Map<string, number>();
+  // The events of one request come in no fixed order: its parts wait here until it has finished.
+  const pending = new Map<string, Partial<Record<Part, number>> & { kind?: Kind; requestLine?: number }>();
+  const entry = (id: string) => pending.get(id) ?? pending.set(id, {}).get(id)!;
   cdp.on('Network.requestWillBeSent', (e) => {
-    subject.traffic.requests[kindOf(e.request.url)]++;
-    sent.set(e.requestId, (e.request.postData?.length ?? 0));
+    const r = entry(e.requestId);
+    r.kind = kindOf(e.request.url);
+    const u = new URL(e.request.url);
+    r.requestLine = Buffer.byteLength(`${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`);
+    const entries = e.request.postDataEntries ?? [];
+    r.requestBody = entries.length > 0
+      ? entries.reduce((n, p) => n + (p.bytes ? Buffer.from(p.bytes, 'base64').length : 0), 0)
+      : Buffer.byteLength(e.request.postData ?? '');
   });
   cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-    const headers = Object.entries(e.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
-    subject.traffic.bytes += headers + 20;
+    entry(e.requestId).requestHeaders = headerBytes(e.headers);
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    entry(e.requestId).responseHeaders = e.headersText !== undefined ? Buffer.byteLength(e.headersText) : headerBytes(e.headers);
   });
   cdp.on('Network.responseReceived', (e) => {
-    if ((e.response.timing?.connectStart ?? -1) >= 0) subject.traffic.connections++;
+    if ((e.response.timing?.connectStart ?? -1) >= 0) traffic.connections++;
   });
   cdp.on('Network.loadingFinished', (e) => {
-    subject.traffic.bytes += e.encodedDataLength + (sent.get(e.requestId) ?? 0);
-    sent.delete(e.requestId);
+    const r = pending.get(e.requestId);
+    pending.delete(e.requestId);
+    if (!r?.kind) return;
+    const t = traffic.kinds[r.kind];
+    t.requests++;
+    t.requestHeaders += (r.requestHeaders ?? 0) + (r.requestLine ?? 0);
+    t.requestBody += r.requestBody ?? 0;
+    // What came over the wire, headers included; the rest of it is the body as encoded.
+    const headers = r.responseHeaders ?? 0;
+    t.responseHeaders += headers;
+    t.responseBody += Math.max(0, e.encodedDataLength - headers);
   });
+  cdp.on('Network.loadingFailed', (e) => pending.delete(e.requestId));
 }
 
 async function blankSubject(executablePath: string): Promise<Subject> {
-  const { browser, pid } = await launch(executablePath);
-  const page = await browser.newPage();
-  await page.goto('about:blank');
-  return { name: 'blank page', pid, browser, traffic: noTraffic() };
+  const launched = await launch(executablePath);
+  await launched.page.goto('about:blank');
+  return { name: 'blank page', launched, traffic: noTraffic(), isBlank: true };
 }
 
 interface Measured {
@@ -208,69 +307,105 @@ interface Measured {
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const s = sorted(xs);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 const spread = (xs: number[], digits = 0) =>
   `${median(xs).toFixed(digits)} (${sorted(xs)[0].toFixed(digits)}-${sorted(xs).at(-1)!.toFixed(digits)})`;
+
+function difference(a: Traffic, b: Traffic): Traffic {
+  const d = noTraffic();
+  d.connections = b.connections - a.connections;
+  for (const k of KINDS) {
+    d.kinds[k].requests = b.kinds[k].requests - a.kinds[k].requests;
+    for (const p of PARTS) d.kinds[k][p] = b.kinds[k][p] - a.kinds[k][p];
+  }
+  return d;
+}
 
 async function main(): Promise<void> {
   const executablePath = chromiumOrExit();
   ensureBuilds();
-  const subjects: Subject[] = [await blankSubject(executablePath), await appSubject('app (this build)', executablePath, DIST)];
-  if (COMPARE_DIST) subjects.push(await appSubject(`app (${path.basename(path.resolve(COMPARE_DIST, '..'))})`, executablePath, COMPARE_DIST));
-  const windows = new Map<Subject, Measured[]>(subjects.map((s) => [s, []]));
+  const subjects: Subject[] = [];
+  const windows = new Map<Subject, Measured[]>();
+  const threads = new Map<Subject, { first: Sample; last: Sample; ms: number }>();
   try {
+    subjects.push(await blankSubject(executablePath));
+    subjects.push(await appSubject('app (this build), direct to the central', executablePath, DIST));
+    subjects.push(await appSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
+    if (COMPARE_DIST) {
+      subjects.push(await appSubject(`app (${path.basename(path.resolve(COMPARE_DIST, '..'))}), direct to the central`, executablePath, COMPARE_DIST));
+    }
+    for (const s of subjects) windows.set(s, []);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const count = Math.max(1, Math.round((MINUTES * 60_000) / WINDOW_MS));
-    let last = new Map(subjects.map((s) => [s, { at: performance.now(), sample: sample(s.pid), traffic: structuredClone(s.traffic) }]));
+    const snapshot = () => new Map(subjects.map((s) => [s, { at: performance.now(), sample: sample(s.launched.pid), traffic: structuredClone(s.traffic) }]));
+    const first = snapshot();
+    let last = first;
     for (let i = 0; i < count; i++) {
       await new Promise((r) => setTimeout(r, WINDOW_MS));
-      const next = new Map(subjects.map((s) => [s, { at: performance.now(), sample: sample(s.pid), traffic: structuredClone(s.traffic) }]));
+      const next = snapshot();
       for (const s of subjects) {
         const a = last.get(s)!;
         const b = next.get(s)!;
         const perMin = 60_000 / (b.at - a.at);
-        const requests = { ...noTraffic().requests };
-        for (const k of Object.keys(requests) as Kind[]) requests[k] = b.traffic.requests[k] - a.traffic.requests[k];
         windows.get(s)!.push({
           cpuMsPerMin: between(a.sample.cpu, b.sample.cpu) * perMin,
           wakeupsPerMin: between(a.sample.switches, b.sample.switches) * perMin,
-          traffic: { bytes: b.traffic.bytes - a.traffic.bytes, connections: b.traffic.connections - a.traffic.connections, requests },
+          traffic: difference(a.traffic, b.traffic),
         });
       }
       last = next;
     }
+    for (const s of subjects) threads.set(s, { first: first.get(s)!.sample, last: last.get(s)!.sample, ms: last.get(s)!.at - first.get(s)!.at });
   } finally {
     for (const s of subjects) {
-      await s.browser.close();
+      await s.launched.close();
+      await s.gateway?.close();
       await s.central?.close();
     }
   }
 
   const perHour = 3_600_000 / WINDOW_MS;
   const blank = windows.get(subjects[0])!;
-  const blankCpu = median(blank.map((w) => w.cpuMsPerMin));
-  const blankWake = median(blank.map((w) => w.wakeupsPerMin));
-  console.log(`${MINUTES} min measured after a ${WARMUP_MS / 1000} s warm-up, ${windows.get(subjects[0])!.length} windows of ${WINDOW_MS / 1000} s; median (min-max) of the windows`);
+  const n = blank.length;
+  console.log(`${MINUTES} min measured after a ${WARMUP_MS / 1000} s warm-up, ${n} windows of ${WINDOW_MS / 1000} s; median (min-max) of the windows`);
+  console.log(`each browser on ${INCOGNITO ? 'an incognito profile (SHIFT_INCOGNITO=1)' : 'a profile of its own'}`);
   console.log('CPU and wake-ups: /proc, every process of each browser; the machine may be loaded by other work, and the blank page beside the app in the same run carries the same load');
-  const row = (label: string, figure: string, ratio: number | undefined, target: string) =>
-    console.log(`  ${label.padEnd(26)}: ${figure.padStart(24)}${ratio === undefined ? '' : `   ${ratio.toFixed(2)}x of target (${target})${ratio <= 1 ? '' : '  over'}`}`);
+  const row = (label: string, figure: string, note = '') => console.log(`  ${label.padEnd(30)} ${figure.padStart(24)}${note ? `   ${note}` : ''}`);
+  const against = (value: number, target: number, text: string) => `target ${text}${value <= target ? '' : '  OVER'}`;
   for (const s of subjects) {
     const w = windows.get(s)!;
+    console.log(`\n${s.name}`);
     const cpu = w.map((x) => x.cpuMsPerMin);
     const wake = w.map((x) => x.wakeupsPerMin);
-    console.log(`\n${s.name}`);
-    const isBlank = s === subjects[0];
-    const timesBlank = (xs: number[], base: number) => `${(median(xs) / base).toFixed(1)}x blank, target <= ${TARGETS.timesBlank}x`;
-    row('CPU ms/min', spread(cpu), isBlank ? undefined : median(cpu) / blankCpu / TARGETS.timesBlank, timesBlank(cpu, blankCpu));
-    row('wake-ups/min', spread(wake), isBlank ? undefined : median(wake) / blankWake / TARGETS.timesBlank, timesBlank(wake, blankWake));
-    if (isBlank) continue;
-    const mb = w.map((x) => (x.traffic.bytes * perHour) / 1e6);
-    const conns = w.map((x) => x.traffic.connections * perHour);
-    row('MB/h', spread(mb, 3), median(mb) / TARGETS.mbPerHour, `${TARGETS.mbPerHour} MB/h over HTTP/1.1`);
-    row('new connections/h', spread(conns), median(conns) / TARGETS.connectionsPerHour, `${TARGETS.connectionsPerHour}/h`);
-    for (const k of Object.keys(noTraffic().requests) as Kind[]) {
-      row(`requests/h, ${k}`, spread(w.map((x) => x.traffic.requests[k] * perHour)), undefined, '');
+    row('CPU ms/min', spread(cpu));
+    row('wake-ups/min', spread(wake));
+    if (!s.isBlank) {
+      // Ratios window by window: each window of the app against the blank page's same window.
+      const cpuRatio = cpu.map((c, i) => c / Math.max(blank[i].cpuMsPerMin, TICK_MS));
+      const wakeRatio = wake.map((c, i) => c / Math.max(blank[i].wakeupsPerMin, 1));
+      row('CPU, times the blank page', spread(cpuRatio, 1), against(median(cpuRatio), TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      row('wake-ups, times the blank page', spread(wakeRatio, 1), against(median(wakeRatio), TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      const mb = w.map((x) => (KINDS.reduce((t, k) => t + bytesOf(x.traffic.kinds[k]), 0) * perHour) / 1e6);
+      const conns = w.map((x) => x.traffic.connections * perHour);
+      row('MB/h', spread(mb, 3), against(median(mb), TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`));
+      row('new connections/h', spread(conns), against(median(conns), TARGETS.connectionsPerHour, `<= ${TARGETS.connectionsPerHour}/h`));
+      for (const p of PARTS) row(`kB/h, ${p}`, spread(w.map((x) => (KINDS.reduce((t, k) => t + x.traffic.kinds[k][p], 0) * perHour) / 1e3), 1));
+      for (const k of KINDS) {
+        const requests = w.map((x) => x.traffic.kinds[k].requests * perHour);
+        if (median(requests) === 0 && Math.max(...requests) === 0) continue;
+        const kb = (p: Part) => median(w.map((x) => (x.traffic.kinds[k][p] * perHour) / 1e3)).toFixed(1);
+        row(`requests/h, ${k}`, spread(requests), `kB/h: request headers ${kb('requestHeaders')}, body ${kb('requestBody')}; response headers ${kb('responseHeaders')}, body ${kb('responseBody')}`);
+      }
     }
+    const t = threads.get(s)!;
+    const top = [...byThread(t.first, t.last)].sort((a, b) => b[1].wakeups - a[1].wakeups).slice(0, 8);
+    const perMin = 60_000 / t.ms;
+    console.log('  threads waking most (wake-ups/min, CPU ms/min, over the whole run):');
+    for (const [label, v] of top) console.log(`    ${(v.wakeups * perMin).toFixed(0).padStart(6)} ${(v.cpu * perMin).toFixed(0).padStart(6)}  ${label}`);
   }
 }
 
