@@ -1,6 +1,7 @@
 // The dashboard's line about the link with the central: whether it answers,
 // and what waits on the phone to be sent. Looked at again every few seconds
-// while the dashboard is shown.
+// while the dashboard is shown (the counts themselves only when they may
+// have changed, see LigacaoService).
 import { computed, ref, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
 import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
@@ -28,12 +29,15 @@ export function createLigacaoCtrl(app: DriverApp) {
   /** Since when reports have been seen waiting, without a look that found none. */
   let relatosDesde: number | undefined;
 
+  /** While the diagnostics sheet is open, which shows every count, each look reads them afresh. */
+  let diagnosticoAberto = false;
+
   function atualizar(): void {
     timers.clearTimeout(timer);
     if (!aberto) return;
     timer = timers.setTimeout(atualizar, ATUALIZAR_LIGACAO_MS);
     agora.value = clock.now().getTime();
-    void services.ligacao.pendentes().then((p) => {
+    void services.ligacao.pendentes({ fresco: diagnosticoAberto }).then((p) => {
       if (!aberto) return;
       if (p.relatos === 0) relatosDesde = undefined;
       else relatosDesde ??= clock.now().getTime();
@@ -98,9 +102,13 @@ export function createLigacaoCtrl(app: DriverApp) {
 
   /** Opens the diagnostics sheet (`sheet` is its screen, an opaque UI object). */
   function abrirDiagnostico(sheet: unknown): void {
+    diagnosticoAberto = true;
     atualizar();
     const aberta = platform.popups.sheet(sheet, { ctrl: controle });
     fecharDiagnostico = () => aberta.close();
+    void aberta.closed.then(() => {
+      diagnosticoAberto = false;
+    });
   }
 
   let fecharDiagnostico = () => {};

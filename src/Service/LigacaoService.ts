@@ -25,9 +25,26 @@ export interface Pendentes {
 export interface LigacaoService {
   /** Whether the central has been silent for more than SEM_RESPOSTA_MS at `agora`. */
   semResposta(agora: Date): boolean;
-  /** Resolves with the counts; a failed read counts as nothing waiting (logged by the database). */
-  pendentes(): Promise<Pendentes>;
+  /**
+   * Resolves with the counts; a failed read counts as nothing waiting (logged
+   * by the database). The table is read again only when the counts may have
+   * changed in a way the driver is shown (see `precisaLer`), or always with
+   * `fresco` (the diagnostics sheet, which shows them all).
+   */
+  pendentes(opcoes?: { fresco?: boolean }): Promise<Pendentes>;
 }
+
+/** With nothing seen to change them, the counts are read again at least this often. */
+export const RELER_PENDENTES_MS = 60000;
+
+/**
+ * Operations whose requests and accepted answers change none of the counts
+ * the driver is shown: the poll, the inbox, and the position upload (an
+ * accepted batch leaves fewer positions waiting, and positions are told only
+ * once no batch has been accepted for a while). Any other request (a status
+ * report, its resend) and any failure or refusal may change them.
+ */
+const NAO_MUDA_CONTAS = new Set(['CarregaAtendimento', 'ListaMensagens', 'ListaTiposMensagens', 'Navegacao']);
 
 /**
  * Notes each answer the central gives, for the dashboard. Only a 2xx answer
@@ -76,24 +93,59 @@ export function createLigacaoService(deps: {
   client: ServiceClient;
   clock: Clock;
 }): LigacaoService {
-  const { db, painel } = deps;
-  observarCentral(deps.client, deps.clock, painel);
+  const { db, painel, clock, client } = deps;
+  observarCentral(client, clock, painel);
+
+  // The dashboard asks every few seconds; on a healthy idle shift the answer
+  // is the same for hours, and each read is a trip to the database worker.
+  let lidas: { em: number; contas: Promise<Pendentes> } | undefined;
+  let talvezMudou = true;
+  client.onRequest((operacao) => {
+    if (!NAO_MUDA_CONTAS.has(operacao)) talvezMudou = true;
+  });
+  client.onOutcome((operacao, resultado) => {
+    const aceito = resultado.ok && recusaDoAparelho(resultado.body) === undefined && (operacao !== 'Navegacao' || navegacaoAceita(resultado.body));
+    if (!aceito || !NAO_MUDA_CONTAS.has(operacao)) talvezMudou = true;
+  });
+
+  /**
+   * Whether the counts must be read rather than taken from the last read:
+   * something may have changed them, the driver is being told of something
+   * waiting (its number must stay current), positions may be late, or the
+   * last read is old.
+   */
+  async function precisaLer(agora: number): Promise<boolean> {
+    if (talvezMudou || !lidas || agora - lidas.em >= RELER_PENDENTES_MS) return true;
+    if (agora - (painel.ultimoEnvioAceito ?? painel.desde) > SEM_RESPOSTA_MS) return true;
+    const c = await lidas.contas;
+    return c.relatos > 0 || c.recusados > 0;
+  }
+
+  function ler(agora: number): Promise<Pendentes> {
+    talvezMudou = false;
+    const contas = new Promise<Pendentes>((resolve) => {
+      const nada = { relatos: 0, posicoes: 0, recusados: 0, motivoRecusa: '' };
+      db.transaction(CONTAR, { onError: () => resolve(nada) }).then(([relatos, posicoes, recusados]) =>
+        resolve({
+          relatos: Number(relatos[0]?.n ?? 0),
+          posicoes: Number(posicoes[0]?.n ?? 0),
+          recusados: Number(recusados[0]?.n ?? 0),
+          motivoRecusa: String(recusados[0]?.motivo ?? ''),
+        }),
+      );
+    });
+    lidas = { em: agora, contas };
+    return contas;
+  }
+
   return {
     semResposta(agora) {
       return agora.getTime() - (painel.ultimaResposta ?? painel.desde) > SEM_RESPOSTA_MS;
     },
-    pendentes() {
-      return new Promise<Pendentes>((resolve) => {
-        const nada = { relatos: 0, posicoes: 0, recusados: 0, motivoRecusa: '' };
-        db.transaction(CONTAR, { onError: () => resolve(nada) }).then(([relatos, posicoes, recusados]) =>
-          resolve({
-            relatos: Number(relatos[0]?.n ?? 0),
-            posicoes: Number(posicoes[0]?.n ?? 0),
-            recusados: Number(recusados[0]?.n ?? 0),
-            motivoRecusa: String(recusados[0]?.motivo ?? ''),
-          }),
-        );
-      });
+    async pendentes(opcoes) {
+      const agora = clock.now().getTime();
+      if (opcoes?.fresco || (await precisaLer(agora))) return ler(agora);
+      return lidas!.contas;
     },
   };
 }

@@ -91,17 +91,21 @@ export function esperaPedida(valor: string | undefined, agoraMs: number): number
 
 export function createServiceClient({ http, records, log }: ServiceClientDeps): ServiceClient {
   const ouvintes = new Set<OutcomeListener>();
+  const ouvintesDePedido = new Set<(operation: string) => void>();
+
+  function avisar(method: string, ouvir: () => void): void {
+    try {
+      ouvir();
+    } catch (error) {
+      // A listener's fault is a bug of its own: the caller still gets its one outcome.
+      log.write(`Error: outcome listener failed for ${method}: ${errorMessage(error)}`);
+    }
+  }
 
   async function enviar(envio: Envio): Promise<ServiceOutcome> {
+    for (const ouvinte of [...ouvintesDePedido]) avisar(envio.method, () => ouvinte(envio.method));
     const outcome = await resultadoDe(envio);
-    for (const ouvinte of [...ouvintes]) {
-      try {
-        ouvinte(envio.method, outcome);
-      } catch (error) {
-        // A listener's fault is a bug of its own: the caller still gets its one outcome.
-        log.write(`Error: outcome listener failed for ${envio.method}: ${errorMessage(error)}`);
-      }
-    }
+    for (const ouvinte of [...ouvintes]) avisar(envio.method, () => ouvinte(envio.method, outcome));
     return outcome;
   }
 
@@ -184,6 +188,12 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
       ouvintes.add(listener);
       return () => {
         ouvintes.delete(listener);
+      };
+    },
+    onRequest(listener) {
+      ouvintesDePedido.add(listener);
+      return () => {
+        ouvintesDePedido.delete(listener);
       };
     },
     get(method, segments, options?: RequestOptions) {

@@ -48,4 +48,6 @@ export interface ServiceClient {
   postJson(method: string, json: string, options?: RequestOptions): Promise<ServiceOutcome>;
   /** Adds a listener for every later outcome; the returned function removes it. */
   onOutcome(listener: OutcomeListener): () => void;
+  /** Adds a listener told of each later request as it is handed to the transport, by its operation; the returned function removes it. */
+  onRequest(listener: (operation: string) => void): () => void;
 }

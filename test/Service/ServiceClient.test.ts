@@ -204,6 +204,20 @@ describe('outcome', () => {
     expect(log.lines.filter((l) => l.includes('listener bug'))).toHaveLength(2);
   });
 
+  it('request listeners hear each operation as it goes to the transport, before its outcome; a removed one hears no more', async () => {
+    const { wire, client } = setup();
+    const heard: string[] = [];
+    client.onRequest(() => {
+      throw new Error('listener bug');
+    });
+    const remove = client.onRequest((operation) => heard.push(`${operation} (${wire.sent.length} sent)`));
+    client.onOutcome((operation) => heard.push(`${operation} answered`));
+    await client.post('A', {});
+    remove();
+    await client.get('B', []);
+    expect(heard).toEqual(['A (0 sent)', 'A answered', 'B answered']);
+  });
+
   it('a transport that breaks its promise and rejects still yields one failure', async () => {
     const { wire, client } = setup();
     wire.next = () => Promise.reject(new Error('boom'));

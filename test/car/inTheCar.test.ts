@@ -7,7 +7,7 @@ import { TEXTO_SEM_CONEXAO } from '../../src/texts/ligacao';
 import { createMensagemCtrl } from '../../src/Controller/MensagemCtrl';
 import { createTabsCtrl } from '../../src/Controller/TabsCtrl';
 import { createCorridaCTRL } from '../../src/Controller/CorridaCTRL';
-import { createRideApp, itensCorrida, respostaCorrida } from '../ride/rideFixture';
+import { createRideApp, itensCorrida, respostaCorrida, type RideApp } from '../ride/rideFixture';
 import type { Answer } from '../doubles/scriptedCentral';
 import { FakeRouting, matrizOk } from '../doubles/mapFakes';
 
@@ -245,6 +245,67 @@ describe('the link line on the dashboard', () => {
       vistos.push(ctrl.textoPendentes.value);
     }
     expect(vistos.every((v) => v === '')).toBe(true);
+    ctrl.encerrar();
+  });
+
+  /** Counts the reads of the link line's counts from here on. */
+  function leiturasDasContas(t: RideApp): () => number {
+    let n = 0;
+    const transaction = t.app.db.transaction.bind(t.app.db);
+    t.app.db.transaction = ((statements, options) => {
+      if (statements.some((st) => st.sql.includes('COUNT(*) AS n FROM "TB_RASTREAMENTO"'))) n++;
+      return transaction(statements, options);
+    }) as typeof t.app.db.transaction;
+    return () => n;
+  }
+
+  it('on a healthy idle shift reads its counts once a minute, not at every look, and tells nothing', async () => {
+    const t = await createRideApp();
+    t.app.services.gps.AddPosition();
+    await t.settle();
+    t.app.services.gps.EnvioRastreamento();
+    const leituras = leiturasDasContas(t);
+    const ctrl = createLigacaoCtrl(t.app);
+    for (let s = 0; s < 120; s++) {
+      if (s % 10 === 0) t.app.services.corrida.VerificarNovaCorrida();
+      t.geo.fix(-23.55 + (s % 20) * 1e-5, -46.63);
+      await t.clock.advance(1000);
+    }
+    // At the first look, then 60 s and 120 s later; every 5 s would be 25.
+    expect(leituras()).toBeLessThanOrEqual(3);
+    expect([ctrl.semConexao.value, ctrl.textoPendentes.value]).toEqual([false, '']);
+    ctrl.encerrar();
+  });
+
+  it('a report the central never answers is told as soon as one waits more than 10 s', async () => {
+    const t = await createRideApp();
+    const ctrl = createLigacaoCtrl(t.app);
+    await t.settle();
+    t.central.queue('AtualizaStatus', { hold: true });
+    t.app.state.NovoStatusUnidade = 'OC';
+    t.app.services.status.AtualizarStatus();
+    // Seen waiting at the next look (5 s), told at the first look more than 10 s after that.
+    await t.clock.advance(15000);
+    expect(ctrl.textoPendentes.value).toBe('');
+    await t.clock.advance(5000);
+    expect(ctrl.textoPendentes.value).toBe('Aguardando envio: 1 status');
+    ctrl.encerrar();
+  });
+
+  it('while the diagnostics sheet is open, every look reads the counts afresh', async () => {
+    const t = await createRideApp();
+    t.app.services.gps.AddPosition();
+    await t.settle();
+    const ctrl = createLigacaoCtrl(t.app);
+    await t.settle();
+    const posicoes = () => ctrl.diagnostico.value.find((l) => l.rotulo === 'Posições guardadas')?.valor;
+    ctrl.abrirDiagnostico({ name: 'Diagnostico' });
+    await t.settle();
+    expect(posicoes()).toBe('0');
+    for (let i = 0; i < 10; i++) t.geo.fix(-23.55, -46.63 + i * 1e-3);
+    await t.clock.advance(5000);
+    expect(posicoes()).toBe('10');
+    ctrl.fecharDiagnostico();
     ctrl.encerrar();
   });
 
