@@ -349,6 +349,8 @@ describe('calls from another origin (the app on a development server)', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('content-type');
     const r = await get(central, `/ws/ListaLicenciadas/0.0.9/${A.mac}`, { origin: 'http://127.0.0.1:5173' });
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    // What a request may carry is the preflight's to say, not every reply's.
+    expect(['access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age'].map((h) => r.headers.get(h))).toEqual([null, null, null]);
   });
 });
 

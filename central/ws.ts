@@ -9,8 +9,11 @@ import { checkObject, declaresJson, encodingFault, headersOf, rawSegments, split
 
 const byName = new Map(OPERATIONS.map((o) => [o.name, o]));
 
-const CORS = {
-  'access-control-allow-origin': '*',
+// Every reply may be read by a page of another origin; what it may send is
+// said once, to the preflight, as CORS asks: repeated on every reply it would
+// be some 110 bytes a poll the browser never reads.
+const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'content-type',
   'access-control-max-age': '600',
@@ -70,7 +73,7 @@ export async function handleWs(deps: WsDeps, incoming: IncomingMessage, method: 
   };
 
   if ('error' in split) return fail(400, split.error);
-  if (method === 'OPTIONS') return reply(204, '');
+  if (method === 'OPTIONS') return reply(204, '', PREFLIGHT);
   if (typeof body !== 'string') {
     const erro = `O corpo deve ser JSON em UTF-8 (Content-Type recebido: ${JSON.stringify(headers['content-type'] ?? '')}).`;
     entry.problems.push(erro);
