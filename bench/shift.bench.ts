@@ -384,11 +384,17 @@ async function main(): Promise<void> {
     row('CPU ms/min', spread(cpu));
     row('wake-ups/min', spread(wake));
     if (!s.isBlank) {
-      // Ratios window by window: each window of the app against the blank page's same window.
-      const cpuRatio = cpu.map((c, i) => c / Math.max(blank[i].cpuMsPerMin, TICK_MS));
-      const wakeRatio = wake.map((c, i) => c / Math.max(blank[i].wakeupsPerMin, 1));
-      row('CPU, times the blank page', spread(cpuRatio, 1), against(median(cpuRatio), TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
-      row('wake-ups, times the blank page', spread(wakeRatio, 1), against(median(wakeRatio), TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      // The median against the blank page's median; in brackets the range of
+      // the same ratio window by window (a spike of either side in one window).
+      const times = (xs: number[], base: (m: Measured) => number, floor: number) => {
+        const ratio = median(xs) / Math.max(median(blank.map(base)), floor);
+        const each = sorted(xs.map((x, i) => x / Math.max(base(blank[i]), floor)));
+        return { ratio, text: `${ratio.toFixed(1)} (${each[0].toFixed(1)}-${each.at(-1)!.toFixed(1)})` };
+      };
+      const cpuRatio = times(cpu, (m) => m.cpuMsPerMin, TICK_MS);
+      const wakeRatio = times(wake, (m) => m.wakeupsPerMin, 1);
+      row('CPU, times the blank page', cpuRatio.text, against(cpuRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      row('wake-ups, times the blank page', wakeRatio.text, against(wakeRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
       const mb = w.map((x) => (KINDS.reduce((t, k) => t + bytesOf(x.traffic.kinds[k]), 0) * perHour) / 1e6);
       const conns = w.map((x) => x.traffic.connections * perHour);
       row('MB/h', spread(mb, 3), against(median(mb), TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`));
