@@ -39,9 +39,41 @@ function componentsDefinedByScreens(): Plugin {
   };
 }
 
+// The app's composition (app/composeApp.ts) is imported by the entry at its
+// start, in a file of its own so its evaluation is a task of its own. Left to
+// that import, its download would begin only once the entry has run; a
+// preload link in index.html has it come beside the entry instead.
+const COMPOSITION = /src[\\/]app[\\/]composeApp\.ts$/;
+
+const APP_CODE = /[\\/]src[\\/](app|Service|Assembly|state|platform|texts)[\\/]|node_modules[\\/](valibot|@noble)[\\/]/;
+// What the entry draws the splash with, and what the app fetches later by
+// itself: the shell's adapters, the popups' toolkit code.
+const LOADED_APART = /[\\/]src[\\/](app[\\/](App\.vue|routes\.ts|nextTask\.ts|offline\.ts|theme\.css)|platform[\\/]native[\\/]|platform[\\/]web[\\/]ionicOverlays\.ts)/;
+
+function preloadComposition(): Plugin {
+  return {
+    name: 'preload-composition',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+        const composition = chunks.find((c) => c.moduleIds.some((id) => COMPOSITION.test(id)));
+        if (!composition) throw new Error('app/composeApp.ts is not a chunk of its own: the preload link would be missing');
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        return [composition.fileName, ...composition.imports]
+          .filter((file) => !loaded.has(file))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     componentsDefinedByScreens(),
+    preloadComposition(),
     vue({
       // Registered by src/templates/formControls.ts rather than taken from the
       // toolkit's Vue wrappers, so they stay out of the first download.
@@ -128,6 +160,19 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !/node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id),
       },
       output: {
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 1 },
+            {
+              // One file for the app's code below the screens, so the
+              // composition comes in one request, not a dozen small ones.
+              name: 'composeApp',
+              test: (id: string) => APP_CODE.test(id) && !LOADED_APART.test(id),
+              // Their dependencies (Vue, the toolkit) stay where the entry has them.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
         chunkFileNames: (chunk) => (isNativeChunk(chunk.moduleIds) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),
       },
     },
