@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -39,30 +40,57 @@ function componentsDefinedByScreens(): Plugin {
   };
 }
 
-// The app's composition (app/composeApp.ts) is imported by the entry at its
-// start, in a file of its own so its evaluation is a task of its own. Left to
-// that import, its download would begin only once the entry has run; a
-// preload link in index.html has it come beside the entry instead.
-const COMPOSITION = /src[\\/]app[\\/]composeApp\.ts$/;
+// The app's code below the screens, in two files beside the entry: the
+// composition (settings, the platform's adapters) and the app itself
+// (services, state, database), which the composition imports once the
+// settings are in. Each is evaluated in a task of its own. A file holds what
+// its root reaches by static imports, nothing a screen alone uses (a screen's
+// texts, say, come with the screen). Left to the imports, each download would
+// begin only once the file before it has run; preload links in index.html
+// have them come beside the entry instead.
+const START_FILES = [
+  { name: 'composeApp', roots: /[\\/]src[\\/]app[\\/]composeApp\.ts$/ },
+  { name: 'driverApp', roots: /[\\/]src[\\/]app[\\/](createDriverApp|start)\.ts$/ },
+];
+const startFileOf = new Map<string, string>();
 
-const APP_CODE = /[\\/]src[\\/](app|Service|Assembly|state|platform|texts)[\\/]|node_modules[\\/](valibot|@noble)[\\/]/;
-// What the entry draws the splash with, and what the app fetches later by
-// itself: the shell's adapters, the popups' toolkit code.
-const LOADED_APART = /[\\/]src[\\/](app[\\/](App\.vue|routes\.ts|nextTask\.ts|offline\.ts|theme\.css)|platform[\\/]native[\\/]|platform[\\/]web[\\/]ionicOverlays\.ts)/;
-
-function preloadComposition(): Plugin {
+function startFiles(): Plugin {
   return {
-    name: 'preload-composition',
+    name: 'start-files',
+    apply: 'build',
+    buildEnd() {
+      startFileOf.clear();
+      const ids = [...this.getModuleIds()];
+      for (const { name, roots } of START_FILES) {
+        const queue = ids.filter((id) => roots.test(id));
+        if (queue.length === 0) throw new Error(`no module for the start file ${name}`);
+        while (queue.length > 0) {
+          const id = queue.pop() as string;
+          if (startFileOf.has(id)) continue;
+          startFileOf.set(id, name);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      }
+    },
+  };
+}
+
+function preloadStartFiles(): Plugin {
+  return {
+    name: 'preload-start-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
-        const composition = chunks.find((c) => c.moduleIds.some((id) => COMPOSITION.test(id)));
-        if (!composition) throw new Error('app/composeApp.ts is not a chunk of its own: the preload link would be missing');
         const entry = chunks.find((c) => c.isEntry);
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        return [composition.fileName, ...composition.imports]
+        const files = START_FILES.flatMap(({ name }) => {
+          const chunk = chunks.find((c) => c.name === name);
+          if (!chunk) throw new Error(`no ${name} file in the build: its preload link would be missing`);
+          return [chunk.fileName, ...chunk.imports];
+        });
+        return [...new Set(files)]
           .filter((file) => !loaded.has(file))
           .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
       },
@@ -70,10 +98,43 @@ function preloadComposition(): Plugin {
   };
 }
 
+// The start screen in index.html draws the icon from its markup, which comes
+// with the page; an <img> would paint only after a request of its own.
+function inlineStartIcon(): Plugin {
+  return {
+    name: 'inline-start-icon',
+    transformIndexHtml(html) {
+      const svg = readFileSync(new URL('public/icon.svg', import.meta.url), 'utf8').trim();
+      return html.replace('<!--app-icon-->', svg);
+    },
+  };
+}
+
+// The app's stylesheet is for the screens the app mounts, not for the start
+// screen (styled inline): loaded without holding back the first paint, and
+// switched on by main.ts just before the mount (see appStyles in main.ts).
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        if (links.length === 0) throw new Error('index.html has no stylesheet link to defer: the mount would wait for nothing');
+        return links.reduce((out, link) => out.replace(link, link.replace('rel="stylesheet"', 'rel="stylesheet" media="print" data-app-styles')), html);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    inlineStartIcon(),
+    stylesAfterFirstPaint(),
     componentsDefinedByScreens(),
-    preloadComposition(),
+    startFiles(),
+    preloadStartFiles(),
     vue({
       // Registered by src/templates/formControls.ts rather than taken from the
       // toolkit's Vue wrappers, so they stay out of the first download.
@@ -162,15 +223,16 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'start', tags: ['$initial'], priority: 1 },
-            {
-              // One file for the app's code below the screens, so the
-              // composition comes in one request, not a dozen small ones.
-              name: 'composeApp',
-              test: (id: string) => APP_CODE.test(id) && !LOADED_APART.test(id),
+            // The entry keeps everything it loads at its start (Vue, the
+            // toolkit's frame, the router): without this group, the start
+            // files below would take shared modules out of it into files of their own.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            ...START_FILES.map(({ name }) => ({
+              name,
+              test: (id: string) => startFileOf.get(id) === name,
               // Their dependencies (Vue, the toolkit) stay where the entry has them.
               includeDependenciesRecursively: false,
-            },
+            })),
           ],
         },
         chunkFileNames: (chunk) => (isNativeChunk(chunk.moduleIds) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),

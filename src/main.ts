@@ -25,6 +25,44 @@ import { nextTask, whenIdle } from './app/nextTask';
 // Asked for at once: its evaluation is a task of its own once it is here.
 const composing = import('./app/composeApp');
 
+/**
+ * index.html loads the app's stylesheet without letting it hold back the
+ * start screen's paint (media "print"); it applies to the screens from the
+ * mount on, waited for if it is still on its way. The dev server has no such
+ * link: its styles come with the modules.
+ */
+async function appStyles(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  await Promise.all(
+    links.map((link) =>
+      link.sheet
+        ? undefined
+        : new Promise((resolve) => {
+            link.addEventListener('load', resolve, { once: true });
+            // Without it the screens are unstyled but usable: better than no app.
+            link.addEventListener('error', resolve, { once: true });
+          }),
+    ),
+  );
+  for (const link of links) link.media = 'all';
+}
+
+/**
+ * index.html's start screen stays over the app from the mount until the
+ * first screen has entered (the toolkit's page event), so the frame and the
+ * first screen can mount in separate tasks with nothing blank shown between.
+ * It takes no touch, and goes after a second whatever happens.
+ */
+function keepStartScreenOverMount(): void {
+  const start = document.querySelector<HTMLElement>('#app > .boot');
+  if (!start) return;
+  // Out of the mount's container, which the mount empties.
+  document.body.append(start);
+  const remove = () => start.remove();
+  document.addEventListener('ionViewDidEnter', remove, { capture: true, once: true });
+  setTimeout(remove, 1000);
+}
+
 async function boot(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
   const { composeApp, loadOfferScreen } = await composing;
@@ -38,7 +76,9 @@ async function boot(): Promise<void> {
     .use(router);
   vue.provide(DRIVER_APP, app);
   await router.isReady();
+  await appStyles();
   await nextTask();
+  keepStartScreenOverMount();
   vue.mount('#app');
   // The shell has the app's files on the phone already.
   if (shell === 'web') registerOfflineStart(log);

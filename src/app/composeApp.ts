@@ -2,13 +2,12 @@
 // native shell's, app/platformChoice.ts), the app, its start sequence and the
 // page's own hooks. A file of its own, away from the first script: the splash
 // is drawn by the toolkit alone, and this code arrives beside it (index.html
-// asks for it early) to run in tasks of its own.
+// asks for it early) to run in tasks of its own. The app itself (services,
+// state, database) is a third file, evaluated once the settings are in.
 import { defineAsyncComponent } from 'vue';
 import type { Router } from 'vue-router';
 import type { DriverApp } from '../Controller/DriverApp';
 import { loadSettings } from './loadSettings';
-import { createDriverApp } from './createDriverApp';
-import { guardaDeInicio, startApp } from './start';
 import { installDebugHook } from './debugHook';
 import { chooseAdapters, detectShell, loadNativeAdapters, NOTIFIED_QUESTIONS, type Shell } from './platformChoice';
 import { nextTask } from './nextTask';
@@ -59,6 +58,7 @@ export async function composeApp(router: Router, settingsRequest: Promise<Respon
     // Started by index.html while the scripts were still downloading.
     started: settingsRequest,
   });
+  const [{ createDriverApp }, { guardaDeInicio, startApp }] = await Promise.all([import('./createDriverApp'), import('./start')]);
   await nextTask();
   const timers = new BrowserTimers();
   const popups = createIonicPopups(timers, { offer: OfferScreen });
@@ -101,6 +101,7 @@ export async function composeApp(router: Router, settingsRequest: Promise<Respon
       }),
   });
   const { sql, http } = shell;
+  await nextTask();
   const app = createDriverApp(
     {
       ...shell,
