@@ -92,7 +92,7 @@ function preloadStartFiles(): Plugin {
         });
         return [...new Set(files)]
           .filter((file) => !loaded.has(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -110,19 +110,26 @@ function inlineStartIcon(): Plugin {
   };
 }
 
-// The app's stylesheet is for the screens the app mounts, not for the start
-// screen (styled inline): loaded without holding back the first paint, and
-// switched on by main.ts just before the mount (see appStyles in main.ts).
-function stylesAfterFirstPaint(): Plugin {
+// The start screen in index.html is styled inline and needs no script: its
+// first paint waits for nothing the page downloads. The app's stylesheet is
+// loaded without holding that paint back (media "print", switched on by
+// main.ts just before the mount), and the scripts are asked for at low
+// priority, a hint that the paint does not need them (nothing else competes
+// for the link meanwhile, so they come as fast).
+function startScreenFirst(): Plugin {
   return {
-    name: 'styles-after-first-paint',
+    name: 'start-screen-first',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const links = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
-        if (links.length === 0) throw new Error('index.html has no stylesheet link to defer: the mount would wait for nothing');
-        return links.reduce((out, link) => out.replace(link, link.replace('rel="stylesheet"', 'rel="stylesheet" media="print" data-app-styles')), html);
+        const styles = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        if (styles.length === 0) throw new Error('index.html has no stylesheet link to defer: the mount would wait for nothing');
+        const scripts = html.match(/<script type="module"[^>]*>|<link rel="modulepreload"[^>]*>/g) ?? [];
+        let out = html;
+        for (const link of styles) out = out.replace(link, link.replace('rel="stylesheet"', 'rel="stylesheet" media="print" data-app-styles'));
+        for (const tag of scripts) out = out.replace(tag, tag.replace(/^<(script|link) /, '<$1 fetchpriority="low" '));
+        return out;
       },
     },
   };
@@ -131,7 +138,7 @@ function stylesAfterFirstPaint(): Plugin {
 export default defineConfig({
   plugins: [
     inlineStartIcon(),
-    stylesAfterFirstPaint(),
+    startScreenFirst(),
     componentsDefinedByScreens(),
     startFiles(),
     preloadStartFiles(),

@@ -5,6 +5,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { RecordStore } from '../state/RecordStore';
 import Splash from '../templates/splash.vue';
+import { drawOutOfSight, type Specimen } from './drawOutOfSight';
 
 /** Routes match as written: "/Login" is not a screen and leads to the splash. */
 export const ROUTE_MATCHING = { sensitive: true } as const;
@@ -34,14 +35,37 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/splash' },
 ];
 
+// The toolkit components each screen after the splash draws, as the specimens
+// drawn out of sight ahead of it (a kind missing here is only drawn later,
+// never wrong). Only plain ones: no tab host, which needs its router outlet.
+const BARS: Specimen[] = [
+  '<ion-header></ion-header>', '<ion-toolbar><ion-title>.</ion-title></ion-toolbar>', '<ion-buttons><ion-back-button text=""></ion-back-button></ion-buttons>',
+];
+const LISTS: Specimen[] = ['<ion-content></ion-content>', '<ion-list><ion-item><ion-label>.</ion-label></ion-item></ion-list>', '<ion-button>.</ion-button>'];
+const REGISTRATION: Specimen[] = [...BARS, ...LISTS, '<ion-input label="." label-placement="stacked"></ion-input>'];
+const DASHBOARD: Specimen[] = [...BARS, ...LISTS, '<ion-card><ion-card-content>.</ion-card-content></ion-card>', '<ion-footer></ion-footer>'];
+
 /**
  * Fetches and evaluates the code of the screen the splash will lead to, by
  * the splash's own rule (the registration until a user is recorded, then the
- * dashboard), so that leaving the splash only draws. A wrong guess costs a
- * file read, never a wrong screen: the splash decides where it goes.
+ * dashboard), and draws its toolkit components once out of sight, so that
+ * leaving the splash only draws the screen. A wrong guess costs a file read,
+ * never a wrong screen: the splash decides where it goes.
  */
-export async function warmScreenAfterSplash(records: Pick<RecordStore, 'isAvailable' | 'read'>): Promise<void> {
+export async function warmScreenAfterSplash(
+  records: Pick<RecordStore, 'isAvailable' | 'read'>,
+  draw: (specimens: readonly Specimen[]) => Promise<void> = drawOutOfSight,
+): Promise<void> {
   if (!records.isAvailable()) return;
-  if (records.read('Usuario') === undefined) await registroDispositivo();
-  else await Promise.all([tabs(), tabDash()]);
+  const enrolled = records.read('Usuario') !== undefined;
+  const [t] = await Promise.all([
+    import('../templates/toolkitElements'),
+    ...(enrolled ? [tabs(), tabDash()] : [registroDispositivo(), import('../templates/formControls')]),
+  ]);
+  // Defined as the screen itself defines them in its setup.
+  t.defineElements(
+    t.ionHeaderElement, t.ionToolbarElement, t.ionTitleElement, t.ionButtonsElement, t.ionBackButtonElement, t.ionListElement, t.ionItemElement,
+    t.ionLabelElement, t.ionButtonElement, t.ionCardElement, t.ionCardContentElement, t.ionFooterElement,
+  );
+  await draw(enrolled ? DASHBOARD : REGISTRATION);
 }
