@@ -27,9 +27,9 @@ const composing = import('./app/composeApp');
 
 /**
  * index.html loads the app's stylesheet without letting it hold back the
- * start screen's paint (media "print"); it applies to the screens from the
- * mount on, waited for if it is still on its way. The dev server has no such
- * link: its styles come with the modules.
+ * start screen's paint (media "print"); it applies before the app starts,
+ * waited for if it is still on its way. The dev server has no such link: its
+ * styles come with the modules.
  */
 async function appStyles(): Promise<void> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
@@ -65,7 +65,8 @@ function keepStartScreenOverMount(): void {
 
 async function boot(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTE_MATCHING });
-  const { composeApp, loadOfferScreen } = await composing;
+  // Styles first: the start sequence may put up a popup before the mount.
+  const [{ composeApp, loadOfferScreen }] = await Promise.all([composing, appStyles()]);
   // Started by index.html while the scripts were still downloading.
   const { app, shell, log } = await composeApp(router, (window as { marviSettings?: Promise<Response> }).marviSettings);
   await nextTask();
@@ -76,7 +77,6 @@ async function boot(): Promise<void> {
     .use(router);
   vue.provide(DRIVER_APP, app);
   await router.isReady();
-  await appStyles();
   await nextTask();
   keepStartScreenOverMount();
   vue.mount('#app');
