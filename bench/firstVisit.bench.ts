@@ -124,8 +124,11 @@ async function visit(browser: Browser, site: Awaited<ReturnType<typeof relay>>):
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const row = (label: string, figure: string, ratio: number, target: string) =>
-  console.log(`${label.padEnd(44)}: ${figure.padStart(10)}   ${ratio.toFixed(2)}x of target ${target}${ratio < 1 ? '' : '  (over)'}`);
+const spread = (xs: number[], show: (n: number) => string) => `(min ${show(Math.min(...xs))}, max ${show(Math.max(...xs))})`;
+const row = (label: string, xs: number[], show: (n: number) => string, target: number, targetText: string) => {
+  const ratio = median(xs) / target;
+  console.log(`${label.padEnd(44)}: median ${show(median(xs)).padStart(10)} ${spread(xs, show)}   ${ratio.toFixed(2)}x of target ${targetText}${ratio < 1 ? '' : '  (over)'}`);
+};
 
 async function main(): Promise<void> {
   const executablePath = chromiumOrExit();
@@ -142,14 +145,13 @@ async function main(): Promise<void> {
     await central.close();
   }
 
-  const splash = median(visits.map((v) => v.splashMs));
-  const script = median(visits.map((v) => v.pageScriptGzip));
-  const down = median(visits.map((v) => v.down));
-  console.log(`runs: ${RUNS} (median); CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up`);
-  console.log(`static start screen painted at ${median(visits.map((v) => v.staticMs)).toFixed(0)} ms; scripts sent with content-encoding: ${visits[0].encoding}`);
-  row('first visit, app splash mounted', `${splash.toFixed(0)} ms`, splash / TARGETS.splashMs, `${TARGETS.splashMs} ms`);
-  row(`first-load page script, gzip (${visits[0].pageScripts} files)`, kb(script), script / (TARGETS.pageScriptKb * 1024), `${TARGETS.pageScriptKb} KB`);
-  row('bytes downloaded on the first visit', `${(down / 1e6).toFixed(2)} MB`, down / (TARGETS.downloadMb * 1e6), `${TARGETS.downloadMb} MB`);
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(`runs: ${RUNS}; CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up`);
+  const fcp = visits.map((v) => v.staticMs);
+  console.log(`static start screen painted at median ${ms(median(fcp))} ${spread(fcp, ms)}; scripts sent with content-encoding: ${visits[0].encoding}`);
+  row('first visit, app splash mounted', visits.map((v) => v.splashMs), ms, TARGETS.splashMs, `${TARGETS.splashMs} ms`);
+  row(`first-load page script, gzip (${visits[0].pageScripts} files)`, visits.map((v) => v.pageScriptGzip), kb, TARGETS.pageScriptKb * 1024, `${TARGETS.pageScriptKb} KB`);
+  row('bytes downloaded on the first visit', visits.map((v) => v.down), (n) => `${(n / 1e6).toFixed(2)} MB`, TARGETS.downloadMb * 1e6, `${TARGETS.downloadMb} MB`);
   console.log(`  (page, database worker and precache, as sent: ${(median(visits.map((v) => v.up)) / 1e3).toFixed(0)} KB sent up)`);
 }
 
