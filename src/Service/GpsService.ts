@@ -266,6 +266,14 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
   /** Sends a run's batch (its rowids and its items' JSON text) and handles the outcome. */
   function enviarLote(run: UploadRun, rowids: number[], itens: string, more: boolean): void {
     ledger.read(run, rowids);
+    // The request goes out in a task of its own: handing a batch's body to the
+    // network costs the page's thread about as much as the rest of the run,
+    // and together they would hold a driver's tap for one long task.
+    if (timers.nextTask) timers.nextTask(() => enviarPedido(run, itens, more));
+    else enviarPedido(run, itens, more);
+  }
+
+  function enviarPedido(run: UploadRun, itens: string, more: boolean): void {
     const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, []);
     const pedido = Navegacao(corpo);
     client.postJson(pedido.method, corpoNavegacaoJson(corpo, itens), pedido.options).then((outcome) => {

@@ -79,6 +79,12 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   /** Cancelling an unknown, fired or undefined handle does nothing. */
   clearTimeout(handle: TimerHandle | undefined): void;
+  /**
+   * Runs `fn` soon, in a task of its own, untimed and never throttled, so
+   * that work split in two does not make one long task. Without it the
+   * caller runs `fn` at once.
+   */
+  nextTask?(fn: () => void): void;
 }
 
 /**

@@ -46,6 +46,11 @@ export class FakeTimers implements Clock, Timers {
     if (handle !== undefined) this.pending.delete(handle);
   }
 
+  /** A task of its own: after the continuations waiting now, within a settle, with no time passing. */
+  nextTask(fn: () => void): void {
+    setImmediate(fn);
+  }
+
   /** Number of timers armed and not yet fired or cancelled. */
   get pendingCount(): number {
     return this.pending.size;
