@@ -16,9 +16,11 @@
 // GPU, network, storage and audio services, renderers), utime+stime and every
 // thread's voluntary + involuntary context switches, sampled once a window;
 // the threads that wake most are listed for the app and the blank page.
-// Bytes, requests and connections come from the page's DevTools Network
-// events, split into request headers (with the request line), request bodies
-// as sent, response headers and response bodies as received on the wire; a
+// Bytes, requests and connections come from Playwright's record of each
+// finished request (its own DevTools Network events: a second DevTools
+// session of the bench's would double what the measured browser sends),
+// split into request headers (with the request line), request bodies as
+// sent, response headers and response bodies as received on the wire; a
 // request whose timing has a connect phase opened a new connection. The
 // service worker's own fetches are not seen there (on an idle shift only
 // config.json at the start, before the measured windows).
@@ -250,48 +252,24 @@ async function appSubject(name: string, executablePath: string, distDir: string,
   return subject;
 }
 
-const headerBytes = (headers: Record<string, unknown>) =>
-  Object.entries(headers).reduce((n, [k, v]) => n + Buffer.byteLength(`${k}: ${String(v)}\r\n`), 0) + 2;
-
 async function watchTraffic(page: Page, traffic: Traffic): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  // The events of one request come in no fixed order: its parts wait here until it has finished.
-  const pending = new Map<string, Partial<Record<Part, number>> & { kind?: Kind; requestLine?: number }>();
-  const entry = (id: string) => pending.get(id) ?? pending.set(id, {}).get(id)!;
-  cdp.on('Network.requestWillBeSent', (e) => {
-    const r = entry(e.requestId);
-    r.kind = kindOf(e.request.url);
-    const u = new URL(e.request.url);
-    r.requestLine = Buffer.byteLength(`${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`);
-    const entries = e.request.postDataEntries ?? [];
-    r.requestBody = entries.length > 0
-      ? entries.reduce((n, p) => n + (p.bytes ? Buffer.from(p.bytes, 'base64').length : 0), 0)
-      : Buffer.byteLength(e.request.postData ?? '');
+  page.on('requestfinished', (request) => {
+    const t = traffic.kinds[kindOf(request.url())];
+    // A reused connection has no connect phase.
+    if (request.timing().connectStart >= 0) traffic.connections++;
+    void request.sizes().then(
+      (sizes) => {
+        t.requests++;
+        t.requestHeaders += sizes.requestHeadersSize;
+        t.requestBody += sizes.requestBodySize;
+        t.responseHeaders += sizes.responseHeadersSize;
+        t.responseBody += sizes.responseBodySize;
+      },
+      () => {
+        // The page went away meanwhile: not a request of the measured shift.
+      },
+    );
   });
-  cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-    entry(e.requestId).requestHeaders = headerBytes(e.headers);
-  });
-  cdp.on('Network.responseReceivedExtraInfo', (e) => {
-    entry(e.requestId).responseHeaders = e.headersText !== undefined ? Buffer.byteLength(e.headersText) : headerBytes(e.headers);
-  });
-  cdp.on('Network.responseReceived', (e) => {
-    if ((e.response.timing?.connectStart ?? -1) >= 0) traffic.connections++;
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = pending.get(e.requestId);
-    pending.delete(e.requestId);
-    if (!r?.kind) return;
-    const t = traffic.kinds[r.kind];
-    t.requests++;
-    t.requestHeaders += (r.requestHeaders ?? 0) + (r.requestLine ?? 0);
-    t.requestBody += r.requestBody ?? 0;
-    // What came over the wire, headers included; the rest of it is the body as encoded.
-    const headers = r.responseHeaders ?? 0;
-    t.responseHeaders += headers;
-    t.responseBody += Math.max(0, e.encodedDataLength - headers);
-  });
-  cdp.on('Network.loadingFailed', (e) => pending.delete(e.requestId));
 }
 
 async function blankSubject(executablePath: string): Promise<Subject> {
