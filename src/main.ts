@@ -49,18 +49,23 @@ async function appStyles(): Promise<void> {
 
 /**
  * index.html's start screen stays over the app from the mount until the
- * first screen has entered (the toolkit's page event), so the frame and the
- * first screen can mount in separate tasks with nothing blank shown between.
- * It takes no touch, and goes after a second whatever happens.
+ * first screen shows (the toolkit takes its "invisible" mark off the page as
+ * it enters), so the frame and the first screen can mount in separate tasks
+ * with nothing blank shown between. It takes no touch, and goes after a
+ * second whatever happens.
  */
 function keepStartScreenOverMount(): void {
   const start = document.querySelector<HTMLElement>('#app > .boot');
   if (!start) return;
   // Out of the mount's container, which the mount empties.
   document.body.append(start);
-  const remove = () => start.remove();
-  document.addEventListener('ionViewDidEnter', remove, { capture: true, once: true });
-  setTimeout(remove, 1000);
+  const until = performance.now() + 1000;
+  const check = () => {
+    const shown = document.querySelector('#app .ion-page:not(.ion-page-invisible)') !== null;
+    if (shown || performance.now() >= until) start.remove();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 async function boot(): Promise<void> {
