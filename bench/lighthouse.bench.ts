@@ -67,9 +67,9 @@ function audit(url: string, chromePath: string): Promise<Figures> {
 function scriptSizes(dist: string): { entryKb: number; startKb: number; startFiles: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  const entry = /<script\b[^>]*type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error(`no entry script in ${dist}/index.html`);
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
   const files = [...new Set([entry, ...preloads])];
   return { entryKb: gz(entry), startKb: files.reduce((n, f) => n + gz(f), 0), startFiles: files.length };
 }
