@@ -25,6 +25,7 @@ import { FakeTimers } from '../test/doubles/FakeTimers';
 import { MemoryKeyValueStore } from '../src/platform/node/MemoryKeyValueStore';
 import type { Platform, Row, SqlEngine, Statement } from '../src/platform/ports';
 import { FormatDataRastreamento } from '../src/Service/ProService';
+import { median, spread } from './support/stats';
 
 const BATCH = DEFAULT_SETTINGS.positionBatchSize;
 
@@ -235,11 +236,13 @@ export async function main(): Promise<void> {
   }
   if (central.received !== BACKLOG * 2 * (ROUNDS + 1)) throw new Error(`central received ${central.received} fixes`);
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const [floorMs, appMs] = times.map(median);
-  console.log(`Draining a backlog of ${BACKLOG} fixes in batches of ${BATCH} to a loopback central (median of ${ROUNDS} rounds)`);
-  console.log(`  ${subjects[0].name.padEnd(36)} ${floorMs.toFixed(0).padStart(6)} ms`);
-  console.log(`  ${subjects[1].name.padEnd(36)} ${appMs.toFixed(0).padStart(6)} ms  ratio ${(appMs / floorMs).toFixed(2)}x`);
+  // Rounds alternate, so each round's ratio is of two drains measured side by side.
+  const ratios = times[1].map((ms, i) => ms / times[0][i]);
+  console.log(`Draining a backlog of ${BACKLOG} fixes in batches of ${BATCH} to a loopback central (${ROUNDS} rounds)`);
+  console.log(`  ${subjects[0].name.padEnd(36)} ${spread(times[0], 0, ' ms')}`);
+  console.log(`  ${subjects[1].name.padEnd(36)} ${spread(times[1], 0, ' ms')}`);
+  console.log(`  ratio (median ${(appMs / floorMs).toFixed(2)}x), round by round ${spread(ratios, 2, 'x')}`);
 
   const self = fileURLToPath(import.meta.url);
   for (const which of ['floor', 'app'] as const) {
