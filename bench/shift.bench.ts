@@ -16,7 +16,7 @@
 // GPU, network, storage and audio services, renderers), utime+stime and every
 // thread's voluntary + involuntary context switches, sampled once a window;
 // the threads that wake most are listed for the app and the blank page.
-// Bytes, requests and connections come from Playwright's record of each
+// In the playwright method, bytes, requests and connections come from Playwright's record of each
 // finished request (its own DevTools Network events: a second DevTools
 // session of the bench's would double what the measured browser sends),
 // split into request headers (with the request line), request bodies as
@@ -28,6 +28,21 @@
 // Targets: at most 0.9 MB/h over HTTP/1.1, at most 10 new connections an hour,
 // CPU and wake-ups at most 4x the blank page's.
 //
+// Two methods side by side in the same run, each with its own blank page:
+// "playwright", each browser launched and watched by Playwright, which
+// enables the Network and Runtime domains on every page (an event back to
+// it per request phase and per console line) and feeds the fixes from a
+// page script; and "phone", each browser launched without automation and
+// driven over one DevTools pipe that enables no domain (support/rawBrowser),
+// set up with a few commands and then sent only the position, as
+// Emulation.setGeolocationOverride once a second to the blank page and the
+// app alike. A phone's WebView carries no DevTools traffic: the second
+// method is the figure for the app itself. Its bytes, requests and new
+// connections are counted where the server sees them, by a TCP proxy in
+// front of the central or gateway (support/countingProxy), request line by
+// request line, on the wire as sent. SHIFT_METHODS=phone (or playwright)
+// runs one of them.
+//
 // SHIFT_MINUTES (default 10) is the measured time after a 30 s warm-up;
 // SHIFT_WINDOW_S (default 60) one sample window. Figures are the median of
 // the windows with their min and max.
@@ -38,6 +53,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
 import { startGateway, type RunningGateway } from '../central/gateway';
 import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
+import { startCountingProxy, type CountingProxy } from './support/countingProxy';
+import { launchRaw, type RawBrowser } from './support/rawBrowser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 
 const MINUTES = Number(process.env.SHIFT_MINUTES ?? 10);
@@ -45,6 +62,8 @@ const WINDOW_MS = Number(process.env.SHIFT_WINDOW_S ?? 60) * 1000;
 const WARMUP_MS = 30_000;
 const COMPARE_DIST = process.env.SHIFT_COMPARE_DIST;
 const INCOGNITO = process.env.SHIFT_INCOGNITO === '1';
+type Method = 'playwright' | 'phone';
+const METHODS = (process.env.SHIFT_METHODS ?? 'playwright,phone').split(',').map((m) => m.trim()) as Method[];
 const TARGETS = { mbPerHour: 0.9, connectionsPerHour: 10, timesBlank: 4 };
 const DEMO = { cnpj: '12345678000195', unidade: 101 };
 const TICK_MS = 1000 / 100; // USER_HZ on Linux
@@ -218,11 +237,25 @@ const bytesOf = (t: KindTraffic) => PARTS.reduce((n, p) => n + t[p], 0);
 
 interface Subject {
   name: string;
-  launched: Launched;
+  method: Method;
+  pid: number;
+  close(): Promise<void>;
   central?: RunningCentral;
   gateway?: RunningGateway;
-  traffic: Traffic;
+  /** Playwright's record so far, or what the counting proxy has seen so far. */
+  traffic(): Traffic;
   isBlank?: boolean;
+}
+
+function proxyTraffic(proxy: CountingProxy): Traffic {
+  const t = noTraffic();
+  t.connections = proxy.connections();
+  for (const [kind, c] of proxy.counts()) {
+    const k = t.kinds[kind as Kind];
+    k.requests += c.requests;
+    for (const p of PARTS) k[p] += c[p];
+  }
+  return t;
 }
 
 async function appSubject(name: string, executablePath: string, distDir: string, viaGateway = false): Promise<Subject> {
@@ -230,25 +263,20 @@ async function appSubject(name: string, executablePath: string, distDir: string,
   const gateway = viaGateway ? await startGateway({ centralUrl: `${central.url}/ws/`, distDir }) : undefined;
   const origin = gateway?.url ?? central.url;
   const launched = await launch(executablePath);
-  const subject: Subject = { name, launched, central, gateway, traffic: noTraffic() };
+  const traffic = noTraffic();
+  const subject: Subject = {
+    name, method: 'playwright', pid: launched.pid, close: () => launched.close(), central, gateway, traffic: () => structuredClone(traffic),
+  };
   await launched.context.addInitScript(FIXES);
   const { page } = launched;
   await page.goto(`${origin}/`);
-  await page.evaluate(({ cnpj, unidade }) => {
-    localStorage.clear();
-    localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: cnpj, RazaoSocial: 'Rádio Táxi Central Ltda' }));
-    localStorage.setItem('Marvi.Usuario', JSON.stringify({
-      VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: unidade, Gerente: 'N', NumUnidade: unidade,
-    }));
-    localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
-    localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
-  }, DEMO);
+  await page.evaluate(ENROLLED);
   // The device the demo central knows as bound to the unit: an unknown one is refused, not idle.
   await page.goto(`${origin}/?deviceId=${DEFAULT_DEVICE}`);
   await page.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 30000 });
   // The driver touches the screen once in a shift at least: that gesture is what unlocks the alert sound.
   await page.locator('ion-title').filter({ visible: true }).first().tap();
-  await watchTraffic(page, subject.traffic);
+  await watchTraffic(page, traffic);
   return subject;
 }
 
@@ -275,7 +303,101 @@ async function watchTraffic(page: Page, traffic: Traffic): Promise<void> {
 async function blankSubject(executablePath: string): Promise<Subject> {
   const launched = await launch(executablePath);
   await launched.page.goto('about:blank');
-  return { name: 'blank page', launched, traffic: noTraffic(), isBlank: true };
+  return { name: 'blank page', method: 'playwright', pid: launched.pid, close: () => launched.close(), traffic: noTraffic, isBlank: true };
+}
+
+// A unit enrolled and logged in, free, no ride: what the app finds after the driver's first day.
+const ENROLLED = `(() => {
+  localStorage.clear();
+  localStorage.setItem('Marvi.Licenciada', JSON.stringify({ CNPJ: '${DEMO.cnpj}', RazaoSocial: 'Rádio Táxi Central Ltda' }));
+  localStorage.setItem('Marvi.Usuario', JSON.stringify({
+    VersaoWs: '1', versaoAPP: '1.0.23', Login: 'João da Silva', NomeUsuario: 'João da Silva', UsuarioID: ${DEMO.unidade}, Gerente: 'N', NumUnidade: ${DEMO.unidade},
+  }));
+  localStorage.setItem('Marvi.Unidade', JSON.stringify({ Status: 'LI', DescricaoStatus: 'Livre' }));
+  localStorage.setItem('Marvi.Corrida', JSON.stringify({ Ativo: 'false', Dados: '[]' }));
+})()`;
+
+const RAW_ARGS = [...QUIET_ARGS, LOOPBACK_ONLY, '--window-size=390,844', '--lang=pt-BR'];
+const RAW_ENV = { TZ: 'America/Sao_Paulo', LANG: 'pt_BR.UTF-8' };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The browsers of the phone method, each sent the same position once a second. */
+const positioned: RawBrowser[] = [];
+let fixNumber = 0;
+const fixTimer = setInterval(() => {
+  const latitude = -23.55 + (fixNumber++ % 20) * 1e-5;
+  for (const b of positioned) void b.send('Emulation.setGeolocationOverride', { latitude, longitude: -46.63, accuracy: 8 }, b.page).catch(() => undefined);
+}, 1000);
+fixTimer.unref();
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+async function rawNavigate(b: RawBrowser, url: string): Promise<void> {
+  await b.send('Page.navigate', { url }, b.page);
+  await until(url, async () => (await b.evaluate(`location.href.startsWith(${JSON.stringify(url.split('?')[0])}) && document.readyState === 'complete'`)) === true);
+}
+
+async function rawBlankSubject(executablePath: string): Promise<Subject> {
+  const b = await launchRaw(executablePath, RAW_ARGS, RAW_ENV);
+  positioned.push(b);
+  return { name: 'blank page', method: 'phone', pid: b.pid, close: () => b.close(), traffic: noTraffic, isBlank: true };
+}
+
+async function rawAppSubject(name: string, executablePath: string, distDir: string, viaGateway = false): Promise<Subject> {
+  const byPath = (target: string) => kindOf(`http://proxy${target}`);
+  let proxy: CountingProxy;
+  let origin: string;
+  let args = RAW_ARGS;
+  let central: RunningCentral;
+  let gateway: RunningGateway | undefined;
+  if (viaGateway) {
+    // The gateway names itself by the Host header the phone sent: the proxy's.
+    central = await startCentral({ port: 0, host: '127.0.0.1', dataDir: null, distDir });
+    gateway = await startGateway({ centralUrl: `${central.url}/ws/`, distDir });
+    proxy = await startCountingProxy(gateway.url, byPath);
+    origin = proxy.url;
+  } else {
+    // A central bound to one address names itself by it in config.json, so the
+    // app must reach it by a name the proxy can stand in for: "localhost",
+    // which this browser alone resolves to the proxy on 127.0.0.2, same port.
+    central = await startCentral({ port: 0, host: 'localhost', dataDir: null, distDir });
+    proxy = await startCountingProxy(central.url, byPath, { host: '127.0.0.2', port: Number(new URL(central.url).port) });
+    origin = central.url;
+    args = [...QUIET_ARGS, '--host-resolver-rules=MAP localhost 127.0.0.2, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--window-size=390,844', '--lang=pt-BR'];
+  }
+  const b = await launchRaw(executablePath, args, RAW_ENV);
+  // Headless Chromium has no one to ask: the permission a driver grants once at install.
+  await b.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
+  await b.send('Emulation.setGeolocationOverride', { latitude: -23.55, longitude: -46.63, accuracy: 8 }, b.page);
+  positioned.push(b);
+  await rawNavigate(b, `${origin}/`);
+  await b.evaluate(ENROLLED);
+  await rawNavigate(b, `${origin}/?deviceId=${DEFAULT_DEVICE}`);
+  await until('the dashboard', async () => (await b.evaluate('location.pathname')) === '/tab/dash');
+  if (proxy.connections() === 0) throw new Error(`${name}: the app did not go through the counting proxy`);
+  // The one touch of a shift that unlocks the alert sound, on the visible title.
+  const at = (await b.evaluate(`(() => {
+    const title = [...document.querySelectorAll('ion-title')].find((t) => t.getBoundingClientRect().width > 0);
+    if (!title) return null;
+    const r = title.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`)) as { x: number; y: number } | null;
+  if (!at) throw new Error(`${name}: no title to touch on the dashboard`);
+  await b.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }, b.page);
+  await b.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, b.page);
+  return {
+    name, method: 'phone', pid: b.pid, central, gateway, traffic: () => proxyTraffic(proxy),
+    async close() {
+      await b.close();
+      await proxy.close();
+    },
+  };
 }
 
 interface Measured {
@@ -309,17 +431,26 @@ async function main(): Promise<void> {
   const subjects: Subject[] = [];
   const windows = new Map<Subject, Measured[]>();
   const threads = new Map<Subject, { first: Sample; last: Sample; ms: number }>();
+  const fixesPerMin = new Map<Subject, number>();
   try {
-    subjects.push(await blankSubject(executablePath));
-    subjects.push(await appSubject('app (this build), direct to the central', executablePath, DIST));
-    subjects.push(await appSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
-    if (COMPARE_DIST) {
-      subjects.push(await appSubject(`app (${path.basename(path.resolve(COMPARE_DIST, '..'))}), direct to the central`, executablePath, COMPARE_DIST));
+    const compareName = COMPARE_DIST && `app (${path.basename(path.resolve(COMPARE_DIST, '..'))}), direct to the central`;
+    if (METHODS.includes('playwright')) {
+      subjects.push(await blankSubject(executablePath));
+      subjects.push(await appSubject('app (this build), direct to the central', executablePath, DIST));
+      subjects.push(await appSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
+      if (COMPARE_DIST) subjects.push(await appSubject(compareName!, executablePath, COMPARE_DIST));
+    }
+    if (METHODS.includes('phone')) {
+      subjects.push(await rawBlankSubject(executablePath));
+      subjects.push(await rawAppSubject('app (this build), direct to the central', executablePath, DIST));
+      subjects.push(await rawAppSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
+      if (COMPARE_DIST) subjects.push(await rawAppSubject(compareName!, executablePath, COMPARE_DIST));
     }
     for (const s of subjects) windows.set(s, []);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const count = Math.max(1, Math.round((MINUTES * 60_000) / WINDOW_MS));
-    const snapshot = () => new Map(subjects.map((s) => [s, { at: performance.now(), sample: sample(s.launched.pid), traffic: structuredClone(s.traffic) }]));
+    const snapshot = () => new Map(subjects.map((s) => [s, { at: performance.now(), sample: sample(s.pid), traffic: s.traffic(), fixes: fixesAt(s) }]));
+    const fixesAt = (s: Subject) => s.central?.positions(DEMO.unidade, DEMO.cnpj).length ?? 0;
     const first = snapshot();
     let last = first;
     for (let i = 0; i < count; i++) {
@@ -337,18 +468,21 @@ async function main(): Promise<void> {
       }
       last = next;
     }
-    for (const s of subjects) threads.set(s, { first: first.get(s)!.sample, last: last.get(s)!.sample, ms: last.get(s)!.at - first.get(s)!.at });
+    for (const s of subjects) {
+      threads.set(s, { first: first.get(s)!.sample, last: last.get(s)!.sample, ms: last.get(s)!.at - first.get(s)!.at });
+      fixesPerMin.set(s, ((last.get(s)!.fixes - first.get(s)!.fixes) * 60_000) / (last.get(s)!.at - first.get(s)!.at));
+    }
   } finally {
     for (const s of subjects) {
-      await s.launched.close();
+      await s.close();
       await s.gateway?.close();
       await s.central?.close();
     }
   }
 
   const perHour = 3_600_000 / WINDOW_MS;
-  const blank = windows.get(subjects[0])!;
-  const n = blank.length;
+  const n = windows.get(subjects[0])!.length;
+  const summary: string[] = [];
   console.log(`${MINUTES} min measured after a ${WARMUP_MS / 1000} s warm-up, ${n} windows of ${WINDOW_MS / 1000} s; median (min-max) of the windows`);
   console.log(`each browser on ${INCOGNITO ? 'an incognito profile (SHIFT_INCOGNITO=1)' : 'a profile of its own'}`);
   console.log('CPU and wake-ups: /proc, every process of each browser; the machine may be loaded by other work, and the blank page beside the app in the same run carries the same load');
@@ -356,7 +490,8 @@ async function main(): Promise<void> {
   const against = (value: number, target: number, text: string) => `target ${text}${value <= target ? '' : '  OVER'}`;
   for (const s of subjects) {
     const w = windows.get(s)!;
-    console.log(`\n${s.name}`);
+    const blank = windows.get(subjects.find((b) => b.isBlank && b.method === s.method)!)!;
+    console.log(`\n[${s.method}] ${s.name}`);
     const cpu = w.map((x) => x.cpuMsPerMin);
     const wake = w.map((x) => x.wakeupsPerMin);
     row('CPU ms/min', spread(cpu));
@@ -377,6 +512,9 @@ async function main(): Promise<void> {
       const conns = w.map((x) => x.traffic.connections * perHour);
       row('MB/h', spread(mb, 3), against(median(mb), TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`));
       row('new connections/h', spread(conns), against(median(conns), TARGETS.connectionsPerHour, `<= ${TARGETS.connectionsPerHour}/h`));
+      // Uploads go out in batches: over the whole run, not by window. About 60 shows the app on the dashboard taking every fix.
+      row('fixes the central received/min', (fixesPerMin.get(s) ?? 0).toFixed(0), 'one fix a second: about 60');
+      summary.push(`  ${s.method.padEnd(10)} ${s.name.padEnd(58)} CPU ${cpuRatio.text.padEnd(16)} wake-ups ${wakeRatio.text.padEnd(16)} ${spread(mb, 3)} MB/h`);
       for (const p of PARTS) row(`kB/h, ${p}`, spread(w.map((x) => (KINDS.reduce((t, k) => t + x.traffic.kinds[k][p], 0) * perHour) / 1e3), 1));
       for (const k of KINDS) {
         const requests = w.map((x) => x.traffic.kinds[k].requests * perHour);
@@ -391,6 +529,8 @@ async function main(): Promise<void> {
     console.log('  threads waking most (wake-ups/min, CPU ms/min, over the whole run):');
     for (const [label, v] of top) console.log(`    ${(v.wakeups * perMin).toFixed(0).padStart(6)} ${(v.cpu * perMin).toFixed(0).padStart(6)}  ${label}`);
   }
+  console.log(`\ntimes the blank page of the same method, median (window min-max); targets CPU and wake-ups <= ${TARGETS.timesBlank}x, <= ${TARGETS.mbPerHour} MB/h`);
+  for (const line of summary) console.log(line);
 }
 
 main().catch((error) => {
