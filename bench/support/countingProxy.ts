@@ -26,29 +26,22 @@ const HEADERS_END = Buffer.from('\r\n\r\n');
 const empty = (): RequestBytes => ({ requests: 0, requestHeaders: 0, requestBody: 0, responseHeaders: 0, responseBody: 0 });
 
 /** A proxy to `target` on 127.0.0.1 and any free port, or on the address and port given. */
-export async function startCountingProxy(
-  target: string,
-  kindOf: (path: string) => string,
-  at: { host: string; port: number } = { host: '127.0.0.1', port: 0 },
-): Promise<CountingProxy> {
-  const { hostname, port } = new URL(target);
-  const counts = new Map<string, RequestBytes>();
-  const of = (kind: string) => counts.get(kind) ?? counts.set(kind, empty()).get(kind)!;
-  let connections = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    connections++;
-    const upstream = net.connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    let current: RequestBytes | undefined;
-    // Request side: a header block, then Content-Length bytes of body.
-    let head = Buffer.alloc(0);
-    let bodyLeft = 0;
-    // Response side: header bytes until the blank line, the rest body; the
-    // last three bytes kept to find a blank line split across reads.
-    let inResponseHeaders = false;
-    let tail = Buffer.alloc(0);
-    client.on('data', (chunk: Buffer) => {
+/**
+ * The counting of one connection: `sent` takes what the browser sends, read
+ * by read, `received` what the server sends back; `counter` gives the totals
+ * a request line's target adds to.
+ */
+export function countConnection(counter: (target: string) => RequestBytes) {
+  let current: RequestBytes | undefined;
+  // Request side: a header block, then Content-Length bytes of body.
+  let head = Buffer.alloc(0);
+  let bodyLeft = 0;
+  // Response side: header bytes until the blank line, the rest body; the
+  // last three bytes kept to find a blank line split across reads.
+  let inResponseHeaders = false;
+  let tail = Buffer.alloc(0);
+  return {
+    sent(chunk: Buffer): void {
       let rest = chunk;
       while (rest.length > 0) {
         if (bodyLeft > 0) {
@@ -66,15 +59,15 @@ export async function startCountingProxy(
         head = Buffer.alloc(0);
         const text = block.toString('latin1');
         const target = text.slice(0, text.indexOf('\r\n')).split(' ')[1] ?? '/';
-        current = of(kindOf(target));
+        current = counter(target);
         current.requests++;
         current.requestHeaders += block.length;
         bodyLeft = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? 0);
         inResponseHeaders = true;
         tail = Buffer.alloc(0);
       }
-    });
-    upstream.on('data', (chunk: Buffer) => {
+    },
+    received(chunk: Buffer): void {
       if (!current) return;
       if (!inResponseHeaders) {
         current.responseBody += chunk.length;
@@ -91,7 +84,27 @@ export async function startCountingProxy(
       current.responseHeaders += inChunk;
       current.responseBody += chunk.length - inChunk;
       inResponseHeaders = false;
-    });
+    },
+  };
+}
+
+export async function startCountingProxy(
+  target: string,
+  kindOf: (path: string) => string,
+  at: { host: string; port: number } = { host: '127.0.0.1', port: 0 },
+): Promise<CountingProxy> {
+  const { hostname, port } = new URL(target);
+  const counts = new Map<string, RequestBytes>();
+  const of = (kind: string) => counts.get(kind) ?? counts.set(kind, empty()).get(kind)!;
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    connections++;
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    const connection = countConnection((target) => of(kindOf(target)));
+    client.on('data', connection.sent);
+    upstream.on('data', connection.received);
     client.pipe(upstream).pipe(client);
     const done = () => {
       client.destroy();
