@@ -40,15 +40,20 @@ function componentsDefinedByScreens(): Plugin {
   };
 }
 
-// The app's code below the screens, in two files beside the entry: the
-// composition (settings, the platform's adapters) and the app itself
-// (services, state, database), which the composition imports once the
-// settings are in. Each is evaluated in a task of its own. A file holds what
+// The start's code in files beside the tiny entry, each evaluated in a task
+// of its own: Vue, the toolkit, the start itself, the composition (settings,
+// the platform's adapters) and the app (services, state, database), which
+// the composition imports once the settings are in. A file holds what
 // its root reaches by static imports, nothing a screen alone uses (a screen's
 // texts, say, come with the screen). Left to the imports, each download would
 // begin only once the file before it has run; preload links in index.html
 // have them come beside the entry instead.
 const START_FILES = [
+  // What the entry (src/main.ts) imports in turn, a task apart: Vue with the
+  // router, the toolkit with its router glue, then the start itself.
+  { name: 'vue', roots: /node_modules[\\/](vue[\\/]dist[\\/]vue\.runtime\.esm-bundler|vue-router[\\/]dist[\\/]vue-router)\.js$/ },
+  { name: 'toolkit', roots: /node_modules[\\/]@ionic[\\/]vue(-router)?[\\/]dist[\\/]index\.js$/ },
+  { name: 'boot', roots: /[\\/]src[\\/]app[\\/]boot\.ts$/ },
   { name: 'composeApp', roots: /[\\/]src[\\/]app[\\/]composeApp\.ts$/ },
   { name: 'driverApp', roots: /[\\/]src[\\/]app[\\/](createDriverApp|start)\.ts$/ },
 ];
