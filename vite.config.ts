@@ -51,8 +51,8 @@ function componentsDefinedByScreens(): Plugin {
 const START_FILES = [
   // What the entry (src/main.ts) imports in turn, a task apart: Vue with the
   // router, the toolkit with its router glue, then the start itself.
-  { name: 'vue', roots: /node_modules[\\/](vue[\\/]dist[\\/]vue\.runtime\.esm-bundler|vue-router[\\/]dist[\\/]vue-router)\.js$/ },
-  { name: 'toolkit', roots: /node_modules[\\/]@ionic[\\/]vue(-router)?[\\/]dist[\\/]index\.js$/ },
+  { name: 'vue', roots: /[\\/]src[\\/]app[\\/]startVue\.ts$/ },
+  { name: 'toolkit', roots: /[\\/]src[\\/]app[\\/]startToolkit\.ts$/ },
   { name: 'boot', roots: /[\\/]src[\\/]app[\\/]boot\.ts$/ },
   { name: 'composeApp', roots: /[\\/]src[\\/]app[\\/]composeApp\.ts$/ },
   { name: 'driverApp', roots: /[\\/]src[\\/]app[\\/](createDriverApp|start)\.ts$/ },

@@ -14,11 +14,9 @@ import './app/theme.css';
 import { nextTask } from './app/nextTask';
 
 async function start(): Promise<void> {
-  await import('vue');
+  await import('./app/startVue');
   await nextTask();
-  await import('@ionic/vue');
-  await nextTask();
-  await import('@ionic/vue-router');
+  await import('./app/startToolkit');
   await nextTask();
   const { boot } = await import('./app/boot');
   await nextTask();
