@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A page on a loaded machine may take seconds to reach the state a poll waits for: the default
+    // second fails a sound run. The bound only waits; no test asserts how long anything took.
+    expect: { poll: { timeout: 15000 } },
     // Each file drives its own browser and central, about two cores while it runs: half the cores, and
     // no more than 8, with which 15 cores already finish close to the longest file's own time.
     maxWorkers: Math.min(8, Math.max(1, Math.ceil(availableParallelism() / 2))),
