@@ -7,7 +7,7 @@ import { afterEachFix, DrivenTimers } from '../../src/platform/native/DrivenTime
 import { FakeTimers } from '../doubles/FakeTimers';
 import { createRideApp } from '../ride/rideFixture';
 
-/** A hidden page's timers: each fires at the first whole minute at or after its time. */
+/** A hidden page's timers: each fires at the first whole minute at or after its time; its messages to itself are not held. */
 class OncePerMinuteTimers implements Timers {
   constructor(private readonly clock: FakeTimers) {}
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -18,15 +18,24 @@ class OncePerMinuteTimers implements Timers {
   clearTimeout(handle: TimerHandle | undefined): void {
     this.clock.clearTimeout(handle);
   }
+  nextTask(fn: () => void): void {
+    this.clock.nextTask(fn);
+  }
+}
+
+/** The same page with its messages to itself held too: its next task is a timer under the rule. */
+function withoutMessages(page: Timers): Timers {
+  return { setTimeout: (fn, ms) => page.setTimeout(fn, ms), clearTimeout: (handle) => page.clearTimeout(handle) };
 }
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 const apps: { engine: { close(): void } }[] = [];
 afterEach(() => apps.splice(0).forEach((t) => t.engine.close()));
 
-async function hiddenShift(driven: boolean) {
+async function hiddenShift(driven: boolean, messagesHeld = false) {
   const clock = new FakeTimers(new Date(2026, 11, 23, 8, 0, 0));
-  const throttled = new OncePerMinuteTimers(clock);
+  const page = new OncePerMinuteTimers(clock);
+  const throttled = messagesHeld ? withoutMessages(page) : page;
   const timers = driven ? new DrivenTimers(throttled, () => clock.now().getTime()) : throttled;
   const t = await createRideApp({
     clock,
@@ -69,6 +78,15 @@ describe('loops in a hidden WebView under the once-a-minute timer rule', () => {
     expect(Math.min(...uploads)).toBeGreaterThanOrEqual(20000);
     expect(Math.max(...uploads)).toBeLessThanOrEqual(21000);
     // The fixes themselves went out with the uploads.
+    expect(t.central.requests('Navegacao').length).toBe(uploads.length + 1);
+  });
+
+  it('send each batch by the next fix when the page\'s messages to itself are held as well', async () => {
+    const { polls, uploads, t } = await hiddenShift(true, true);
+    expect(Math.max(...polls)).toBeLessThanOrEqual(11000);
+    // A batch read at a run goes out with the fix after it, at most a second later.
+    expect(Math.min(...uploads)).toBeGreaterThanOrEqual(19000);
+    expect(Math.max(...uploads)).toBeLessThanOrEqual(21000);
     expect(t.central.requests('Navegacao').length).toBe(uploads.length + 1);
   });
 

@@ -7,6 +7,12 @@ interface Pending {
   inner: TimerHandle;
 }
 
+interface Queued {
+  fn: () => void;
+  /** Its queuing task has ended, so running it now is running it in a task of its own. */
+  ripe: boolean;
+}
+
 /**
  * Timers that also run when the native side calls into the page. A WebView
  * hidden for a few minutes limits chained timers (a loop re-arming itself
@@ -18,9 +24,15 @@ interface Pending {
  *
  * `now` is a monotonic time in milliseconds (the page's `performance.now`):
  * the phone's wall clock may be set back or forward under a timer.
+ *
+ * `nextTask` goes through the page's own next task (a message to itself,
+ * which no timer rule holds back) and, should that be late, through the next
+ * call from the native side, whichever comes first; each callback runs once,
+ * in the order asked, and never in the task that asked for it.
  */
 export class DrivenTimers implements Timers {
   private readonly pending = new Map<TimerHandle, Pending>();
+  private readonly queued: Queued[] = [];
   private nextHandle = 1;
   private seq = 0;
 
@@ -45,13 +57,38 @@ export class DrivenTimers implements Timers {
     this.inner.clearTimeout(timer.inner);
   }
 
-  /** Runs, soonest first, every timer due by now; timers they arm run at their own time. */
+  nextTask(fn: () => void): void {
+    const task: Queued = { fn, ripe: false };
+    this.queued.push(task);
+    // A microtask runs once the stack that queued it has emptied: by then the
+    // asking task is over, and a native call that comes later may run it.
+    queueMicrotask(() => (task.ripe = true));
+    const ping = () => this.runQueued(1);
+    // A page without messages to itself still has timers; the native calls cover their throttling.
+    if (this.inner.nextTask) this.inner.nextTask(ping);
+    else this.inner.setTimeout(ping, 0);
+  }
+
+  /**
+   * Runs the callbacks asked of `nextTask` in an earlier task, then, soonest
+   * first, every timer due by now; what they ask for or arm runs later.
+   */
   runDue(): void {
+    this.runQueued(Infinity);
     const now = this.now();
     const due = [...this.pending.entries()]
       .filter(([, timer]) => timer.due <= now)
       .sort(([, a], [, b]) => a.due - b.due || a.seq - b.seq);
     for (const [handle] of due) this.fire(handle);
+  }
+
+  /**
+   * One ping per callback asked, and a callback is taken off the queue before
+   * it runs: a ping that finds it gone (a native call ran it) does nothing,
+   * and one that throws leaves the rest to their own pings.
+   */
+  private runQueued(most: number): void {
+    for (let n = 0; n < most && this.queued[0]?.ripe; n++) this.queued.shift()!.fn();
   }
 
   private fire(handle: TimerHandle): void {
