@@ -11,6 +11,7 @@ import { useE2E } from './support/harness';
 import { adminApi, DEMO } from './support/demo';
 import { query, withApp } from './support/app';
 import { FakeNative } from './support/nativeSide';
+import { registrarNoShell } from './support/nativeEnrolment';
 
 const ANDROID_ID = '9f3c2a71be04d5e6';
 const UNIDADE = 150;
@@ -28,11 +29,6 @@ beforeAll(async () => {
 });
 afterAll(() => native.close());
 
-function registro(p: Page) {
-  return p.locator('.ion-page:not(.ion-page-hidden)').filter({ has: p.locator('ion-title', { hasText: 'Registro de Dispositivo' }) });
-}
-
-const dashboard = (p: Page) => p.waitForURL((u) => u.pathname === '/tab/dash', { timeout: 15000 });
 const posicoes = () => e().central.positions(UNIDADE, DEMO.cnpj);
 
 /** Fixes from the location service, one every `everyMs`, each a little further north. */
@@ -47,17 +43,7 @@ describe('the app in the Android shell, on a fake native side', () => {
   it('starts on the native adapters, enrols with the ANDROID_ID and reaches the dashboard', async () => {
     page = await e().open('/');
     page.setDefaultTimeout(10000);
-    const tela = registro(page);
-    await expect.poll(() => tela.getByTestId('device-id').textContent()).toBe(`DeviceId: ${ANDROID_ID}`);
-    await tela.getByTestId('confirmar').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Sim', exact: true }).click();
-    await tela.getByTestId('licenciada').click();
-    const escolha = page.locator('ion-alert').filter({ has: page.getByRole('radio') });
-    await escolha.getByRole('radio', { name: DEMO.razaoSocial, exact: true }).click();
-    await escolha.getByRole('button', { name: 'OK', exact: true }).click();
-    await tela.getByTestId('continuar').click();
-    await dashboard(page);
-    await page.getByTestId('dash-aguardando').filter({ visible: true }).waitFor();
+    await registrarNoShell(page, ANDROID_ID, DEMO.razaoSocial);
     await e().screenshot('native-dashboard');
 
     // The records live in the plugin's preferences, not in the WebView's storage.
@@ -89,6 +75,13 @@ describe('the app in the Android shell, on a fake native side', () => {
     await withApp(page, (app) => app.services.gps.EnvioRastreamento());
     await expect.poll(() => posicoes().length, { timeout: 15000 }).toBeGreaterThanOrEqual(20);
     expect(posicoes().at(-1)).toMatchObject({ longitude: '-46.63' });
+    // A central reached directly may not inflate: the batches went as the JSON text they are.
+    const uploads = native.sent.filter((r) => r.url.endsWith('/ws/Navegacao'));
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const upload of uploads) {
+      expect(Object.keys(upload.headers).map((k) => k.toLowerCase())).not.toContain('content-encoding');
+      expect(JSON.parse(upload.body?.toString('utf8') ?? '')).toHaveProperty('ListaNavegacao');
+    }
   });
 
   it('posts an offer received in the background as a notification at once, withdrawn once answered', async () => {

@@ -67,10 +67,48 @@ function bindable(value: unknown): unknown {
 export interface FakeNativeOptions {
   /** ANDROID_ID as Device.getId answers it. */
   deviceId: string;
+  /** Android's API level (Device.getInfo's androidSDKVersion); 34 unless given. */
+  sdk?: number;
+}
+
+/** A request as the native HTTP handler put it on the wire. */
+export interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | undefined;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * CapacitorHttpUrlConnection.setRequestBody: the body of a POST is written
+ * by its Content-Type first (a case-sensitive `contains`), `dataType` after:
+ * JSON as the UTF-8 text of `data`; "file" as the bytes of `data` in base64
+ * (from Android 8 on; before, nothing); any other type as text. Without a
+ * Content-Type nothing is written.
+ */
+export function androidRequestBody(options: Json, sdk: number): Buffer | undefined {
+  const method = String(options.method ?? 'GET').toUpperCase();
+  if (!['POST', 'PUT', 'PATCH', 'DELETE'].includes(method) || options.data === undefined || options.data === null) return undefined;
+  const headers = (options.headers ?? {}) as Record<string, string>;
+  const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  const text = (data: unknown) => Buffer.from(typeof data === 'string' ? data : JSON.stringify(data), 'utf8');
+  if (contentType === '') return Buffer.alloc(0);
+  if (contentType.includes('application/json')) return text(options.data);
+  if (options.dataType === 'file') {
+    // java.util.Base64's basic decoder refuses anything but the plain alphabet.
+    if (!BASE64.test(String(options.data))) throw new NativeError('Illegal base64 character', 'IllegalArgumentException');
+    return sdk >= 26 ? Buffer.from(String(options.data), 'base64') : Buffer.alloc(0);
+  }
+  if (options.dataType === 'formData') throw new NativeError('formData bodies are not faked here');
+  return text(options.data);
 }
 
 export class FakeNative {
   readonly calls: NativeCall[] = [];
+  /** What CapacitorHttp put on the wire, in order. */
+  readonly sent: SentRequest[] = [];
   /** Preferences (SharedPreferences): kept across reloads, as on the phone. */
   readonly preferences = new Map<string, string>();
   readonly db = new Database(':memory:');
@@ -90,7 +128,15 @@ export class FakeNative {
       App: {
         getState: () => ({ data: { isActive: this.active } }),
       },
-      Device: { getId: () => ({ data: { identifier: this.options.deviceId } }) },
+      Device: {
+        getId: () => ({ data: { identifier: this.options.deviceId } }),
+        getInfo: () => ({
+          data: {
+            platform: 'android', operatingSystem: 'android', androidSDKVersion: this.options.sdk ?? 34, osVersion: '14', model: 'Fake',
+            manufacturer: 'Fake', isVirtual: true, webViewVersion: '131.0', memUsed: 0,
+          },
+        }),
+      },
       Preferences: {
         keys: () => ({ data: { keys: [...this.preferences.keys()] } }),
         get: (o) => ({ data: { value: this.preferences.get(String(o.key)) ?? null } }),
@@ -261,12 +307,16 @@ export class FakeNative {
   }
 
   private async http(o: Json): Promise<Answer> {
+    const method = String(o.method ?? 'GET');
+    const requestHeaders = (o.headers ?? {}) as Record<string, string>;
+    const body = androidRequestBody(o, this.options.sdk ?? 34);
+    this.sent.push({ url: String(o.url), method, headers: requestHeaders, body });
     let response: Response;
     try {
       response = await fetch(String(o.url), {
-        method: String(o.method ?? 'GET'),
-        headers: (o.headers ?? {}) as Record<string, string>,
-        body: o.data === undefined || o.method === 'GET' ? undefined : String(o.data),
+        method,
+        headers: requestHeaders,
+        body: body && new Uint8Array(body),
         redirect: o.disableRedirects === true ? 'manual' : 'follow',
       });
     } catch (error) {

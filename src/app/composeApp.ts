@@ -98,6 +98,7 @@ export async function composeApp(router: Router, settingsRequest: Promise<Respon
       loadNativeAdapters({
         web: { device: new WebDevice(), popups }, log, timers, clock: timers, monotonicNow: () => performance.now(),
         maxReplyBytes: settings.maxReplyBytes,
+        compressTo: settings.compressUploads ? new URL(settings.serviceUrl).origin : undefined,
       }),
   });
   const { sql, http } = shell;

@@ -31,11 +31,16 @@ export interface NativeDeps {
   monotonicNow: () => number;
   /** The most bytes of a reply body handed on (the maxReplyBytes setting). */
   maxReplyBytes: number;
+  /** The origin of the server that inflates gzip request bodies (the compressUploads setting), if any. */
+  compressTo?: string;
   /** The database's name (the plugin stores it as `<name>SQLite.db`). */
   databaseName: string;
   /** Question titles that also notify while the app is in the background. */
   notifyTitles: readonly string[];
 }
+
+/** API level of Android 8, the first on which the HTTP plugin writes a body given as bytes. */
+const ANDROID_8 = 26;
 
 // The plugin ships no JavaScript of its own: its installation notes register it by name.
 const BackgroundGeolocation = registerPlugin<LocationPlugin>('BackgroundGeolocation');
@@ -67,7 +72,10 @@ export async function createNativeAdapters(deps: NativeDeps): Promise<ShellAdapt
   return {
     sql: new CapacitorSqliteEngine(() => openCapacitorDatabase(sqlite, deps.databaseName)),
     kv,
-    http: new CapacitorHttpTransport({ http: CapacitorHttp, timers, maxBodyBytes: deps.maxReplyBytes }),
+    http: new CapacitorHttpTransport({
+      http: CapacitorHttp, timers, maxBodyBytes: deps.maxReplyBytes, compressTo: deps.compressTo,
+      sendsBytes: () => DevicePlugin.getInfo().then((info) => (info.androidSDKVersion ?? 0) >= ANDROID_8),
+    }),
     // Each fix is a call from the native side that a hidden WebView does not throttle.
     geo: afterEachFix(watch, () => {
       gap.onFix();

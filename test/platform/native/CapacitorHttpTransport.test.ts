@@ -1,5 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { HttpResult } from '../../../src/platform/ports';
+import type { HttpRequest, HttpResult } from '../../../src/platform/ports';
 import { bodyText, CapacitorHttpTransport } from '../../../src/platform/native/CapacitorHttpTransport';
 import { FakeTimers } from '../../doubles/FakeTimers';
 import { StandInHttp } from '../../doubles/capacitorPlugins';
@@ -76,5 +77,56 @@ describe('CapacitorHttpTransport', () => {
     late({ data: 'late', status: 200, headers: {}, url: POST.url });
     await timers.settle();
     expect(results).toEqual([{ kind: 'no-answer', error: 'no answer within 30000 ms' }]);
+  });
+});
+
+describe('CapacitorHttpTransport, compressed bodies', () => {
+  const GATEWAY = 'https://gw.example:8443';
+  const TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+  const batch = (body: string): HttpRequest => ({ method: 'POST', url: `${GATEWAY}/ws/Navegacao`, headers: TYPE, body, compressible: true });
+  // Digits of a made-up sequence: a body that compresses to more than one slice of base64.
+  let seed = 7;
+  const noisy = Array.from({ length: 100_000 }, () => ((seed = (seed * 48271) % 2147483647) % 16).toString(16)).join('');
+  const yes = () => Promise.resolve(true);
+
+  it.each([
+    ['a batch with escapes and accents', '{"Itens":[{"Latitude":"-23.55","Texto":"ç \\"x\\" \\\\"}]}'],
+    ['a 100 KB body', JSON.stringify({ Itens: noisy })],
+  ])('gzips %s to the server that inflates, handed over as bytes the plugin writes', async (_what, body) => {
+    const http = new StandInHttp(async (o) => ({ data: { CodigoRetorno: 0 }, status: 200, headers: TYPE, url: o.url }));
+    let asked = 0;
+    const transport = new CapacitorHttpTransport({ http, timers: new FakeTimers(), compressTo: GATEWAY, sendsBytes: () => (asked++, yes()) });
+    expect(await transport.send(batch(body))).toEqual({ kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' });
+    await transport.send(batch(body));
+    const [sent] = http.requests;
+    // In capitals, so that Android's handler writes the bytes rather than the base64 text.
+    expect(sent).toMatchObject({ dataType: 'file', headers: { 'Content-Type': 'APPLICATION/JSON; charset=utf-8', 'Content-Encoding': 'gzip' } });
+    expect(gunzipSync(Buffer.from(String(sent.data), 'base64')).toString('utf8')).toBe(body);
+    expect(asked).toBe(1);
+  });
+
+  const plainly = (request: HttpRequest) => ({
+    url: request.url, method: 'POST', headers: request.headers, data: request.body, responseType: 'text', disableRedirects: true, connectTimeout: 30_000, readTimeout: 30_000,
+  });
+  it.each([
+    ['a body not marked compressible', { ...batch('{}'), compressible: false }, yes],
+    ['a body to another origin', { ...batch('{}'), url: 'https://central.example/ws/Navegacao' }, yes],
+    ['a body to the same host on another port', { ...batch('{}'), url: 'https://gw.example/ws/Navegacao' }, yes],
+    ['a body without a Content-Type, which the handler would not write as bytes', { ...batch('{}'), headers: {} }, yes],
+    ['a body from a phone before Android 8', batch('{}'), () => Promise.resolve(false)],
+    ['a body from a phone that could not tell its version', batch('{}'), () => Promise.reject(new Error('not implemented'))],
+  ])('sends %s as text', async (_what, request, sendsBytes) => {
+    const http = new StandInHttp(async (o) => ({ data: '', status: 200, headers: {}, url: o.url }));
+    const transport = new CapacitorHttpTransport({ http, timers: new FakeTimers(), compressTo: GATEWAY, sendsBytes });
+    expect(await transport.send(request)).toEqual({ kind: 'answer', status: 200, body: '' });
+    expect(http.requests).toEqual([plainly(request)]);
+  });
+
+  it('sends text without the compressUploads setting, asking the phone nothing', async () => {
+    const http = new StandInHttp(async (o) => ({ data: '', status: 200, headers: {}, url: o.url }));
+    let asked = 0;
+    const transport = new CapacitorHttpTransport({ http, timers: new FakeTimers(), sendsBytes: () => (asked++, yes()) });
+    await transport.send(batch('{}'));
+    expect([http.requests, asked]).toEqual([[plainly(batch('{}'))], 0]);
   });
 });
