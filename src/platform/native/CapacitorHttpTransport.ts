@@ -133,7 +133,7 @@ export class CapacitorHttpTransport implements HttpTransport {
         connectTimeout: this.timeoutMs,
         readTimeout: this.timeoutMs,
       };
-      // Any other request reaches the plugin within this call, as it always has.
+      // Any other request reaches the plugin within this call, with no task between.
       const sent = this.mayCompress(request)
         // Past the deadline while compressing: already told as no answer, so never sent.
         ? this.compressed(request, plain).then((options) => (settled ? undefined : http.request(options)))

@@ -84,8 +84,8 @@ export class DrivenTimers implements Timers {
 
   /**
    * One ping per callback asked, and a callback is taken off the queue before
-   * it runs: a ping that finds it gone (a native call ran it) does nothing,
-   * and one that throws leaves the rest to their own pings.
+   * it runs: a ping that finds none waiting (a native call ran them) does
+   * nothing, and a callback that throws leaves the rest to their own pings.
    */
   private runQueued(most: number): void {
     for (let n = 0; n < most && this.queued[0]?.ripe; n++) this.queued.shift()!.fn();
