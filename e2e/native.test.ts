@@ -161,6 +161,7 @@ describe('the app in the Android shell, on a fake native side', () => {
         else if (req.url === '/large') json(JSON.stringify({ x: 'a'.repeat(MAX_REPLY_BYTES) }));
         else if (req.url === '/string') json('"OK \\"sim\\""');
         else if (req.url === '/digits') json('12345678901');
+        else if (req.url === '/busy') res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '2' }).end('{"CodigoRetorno":1}');
         else json('{"CodigoRetorno":0}');
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -174,6 +175,7 @@ describe('the app in the Android shell, on a fake native side', () => {
       ['hands a bare JSON string back with its quotes', '/string', { kind: 'answer', status: 200, body: '"OK \\"sim\\""' }],
       ['has no answer for an all-digit body past Java\'s int', '/digits', { kind: 'no-answer', error: 'For input string: "12345678901"' }],
       ['hands a JSON object back as JSON text', '/ok', { kind: 'answer', status: 200, body: '{"CodigoRetorno":0}' }],
+      ['hands a busy server\'s Retry-After on', '/busy', { kind: 'answer', status: 503, body: '{"CodigoRetorno":1}', retryAfter: '2' }],
     ])('%s', async (_what, path, expected) => {
       const result = await withApp(page, (app, url) => app.platform.http.send({ method: 'GET', url, headers: {} }), `${base}${path}`);
       expect(result).toEqual(expected);

@@ -153,7 +153,9 @@ export class CapacitorHttpTransport implements HttpTransport {
     if (Number.isFinite(declared) && declared > this.maxBodyBytes) return { kind: 'too-large', status, limit: this.maxBodyBytes };
     const body = bodyText(response.data, isJson(header(response.headers, 'content-type')));
     if (utf8Length(body) > this.maxBodyBytes) return { kind: 'too-large', status, limit: this.maxBodyBytes };
-    return { kind: 'answer', status, body };
+    // A busy server's own wait, which the loops' retries take over their backoff.
+    const retryAfter = header(response.headers, 'retry-after');
+    return retryAfter === undefined ? { kind: 'answer', status, body } : { kind: 'answer', status, body, retryAfter };
   }
 }
 

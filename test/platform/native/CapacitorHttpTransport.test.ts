@@ -32,6 +32,7 @@ describe('CapacitorHttpTransport', () => {
     ['a body of multi-byte characters over the limit', { data: 'ç'.repeat(21), status: 200 }, { kind: 'too-large', status: 200, limit: 40 }],
     ['a declared length over the limit', { data: '', status: 200, headers: { 'content-length': '41' } }, { kind: 'too-large', status: 200, limit: 40 }],
     ['a body at the limit', { data: 'x'.repeat(40), status: 200 }, { kind: 'answer', status: 200, body: 'x'.repeat(40) }],
+    ['a busy answer with the wait it asks for', { data: '', status: 503, headers: { 'Retry-After': '2' } }, { kind: 'answer', status: 503, body: '', retryAfter: '2' }],
   ])('answers %s as the web transport does', async (_what, reply, expected) => {
     const http = new StandInHttp(async (o) => ({ headers: {}, ...reply, url: o.url }));
     const transport = new CapacitorHttpTransport({ http, timers: new FakeTimers(), maxBodyBytes: 40 });
