@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { useE2E } from './support/harness';
 import { DEMO, enrolledPhone } from './support/demo';
 import { query, withApp } from './support/app';
+import { itemNavegacao } from '../src/Service/wire/position';
 
 const POSICAO = { latitude: -23.55052, longitude: -46.633308 };
 const BATCH = 4;
@@ -64,6 +65,7 @@ describe('position upload', () => {
     expect((await stored(page)).map(key).slice(0, before.length)).toEqual(before.map(key));
     await move(page, 7, 3);
     const waiting = await stored(page);
+    const rows = await query(page, 'SELECT * FROM TB_RASTREAMENTO WHERE "Ativo" = ? ORDER BY rowid', 'N');
 
     // The central is back: the dashboard's next run drains the table batch after batch.
     central.clearJournal();
@@ -76,5 +78,14 @@ describe('position upload', () => {
     const accepted = navegacao().filter((j) => j.status === 200);
     expect(sizes(accepted).every((n) => n <= BATCH)).toBe(true);
     expect(sizes(accepted).slice(0, Math.ceil(waiting.length / BATCH) - 1).every((n) => n === BATCH)).toBe(true);
+    // Each body, handed to the network as a Blob the database worker made, is
+    // the very text the app's own JSON gives for its rows.
+    const withFixes = accepted.filter((j) => sizes([j])[0] > 0);
+    expect(withFixes.map((j) => j.bodyText)).toEqual(
+      withFixes.map((j, i) => {
+        const { CNPJ, versaoAPP, macAddr } = JSON.parse(j.bodyText) as Record<string, unknown>;
+        return JSON.stringify({ CNPJ, versaoAPP, macAddr, ListaNavegacao: rows.slice(i * BATCH, (i + 1) * BATCH).map(itemNavegacao) });
+      }),
+    );
   });
 });

@@ -32,6 +32,13 @@ describe('the wasm engine in Chromium', () => {
     expect(locking).toEqual({ locking_mode: 'exclusive' });
   });
 
+  it('hands a column asked as a Blob to the page as a Blob made in the worker, not as its text', async () => {
+    const page = await contractPage();
+    const text = `{"Latitude":"-23.5505200"}`.repeat(5000);
+    const got = await page.evaluate((t) => (window as unknown as { blobColumn(t: string): Promise<unknown> }).blobColumn(t), text);
+    expect(got).toEqual({ blob: true, text });
+  });
+
   it('keeps a committed write after the browser is closed and opened again', async () => {
     let page = await contractPage();
     const value = `kept ${Date.now()}`;

@@ -53,4 +53,12 @@ async function pragmas(): Promise<unknown[]> {
   return [journal[0], sync[0], locking[0]];
 }
 
-Object.assign(window, { runContract, writeDurable, readDurable, pragmas, contractReady: true });
+/** What the page receives for a column asked as a Blob: its kind and its bytes read back. */
+async function blobColumn(text: string): Promise<{ blob: boolean; text: string }> {
+  const e = await fresh('/blob.sqlite3', true);
+  const [[row]] = await e.run([{ sql: 'SELECT ? AS "T"', params: [text], blobColumns: ['T'] }]);
+  const value: unknown = row.T;
+  return { blob: value instanceof Blob, text: value instanceof Blob ? await value.text() : String(value) };
+}
+
+Object.assign(window, { runContract, writeDurable, readDurable, pragmas, blobColumn, contractReady: true });

@@ -13,7 +13,7 @@ import {
   quoteIdent,
 } from '../Assembly/schema';
 import type {
-  Clock, Geolocation, Log, PositionError, PositionFix, Random, Statement, Timers, WatchOptions,
+  Clock, Geolocation, Log, PositionError, PositionFix, Random, Statement, TextOrBlob, Timers, WatchOptions,
 } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
@@ -22,8 +22,9 @@ import { falhaDeTransporte } from './desfecho';
 import { createRecuo, fase } from './recuo';
 import { FormatDataRastreamento } from './ProService';
 import type { ServiceClient } from './types';
+import { LOG_BODY_LIMIT } from './ServiceClient';
 import {
-  corpoNavegacao, corpoNavegacaoJson, itemNavegacao, itensJson, Navegacao, navegacaoAceita, recusa, type ItemNavegacao,
+  corpoNavegacao, corpoNavegacaoBlob, corpoNavegacaoJson, itemNavegacao, itensJson, Navegacao, navegacaoAceita, recusa, type ItemNavegacao,
 } from './wire/position';
 import { valorDeColuna } from './wire/values';
 
@@ -74,17 +75,23 @@ const inteiroSimples = (c: string) =>
 // is what the driver's taps wait behind. Each item is the text itemNavegacao
 // and JSON.stringify give, key for key; a batch with any value stored some
 // other way ("fora") is read as rows and built by the app instead.
+//
+// The engine may hand the items over as a Blob (the browser's does, from its
+// worker): the page then never holds the text at all, only its head for the
+// log line ("cabeca", characters, as the items are plain ASCII) and its length.
 const readWaitingJson = (batchSize: number): Statement => ({
   sql:
     `WITH lote AS (SELECT rowid AS id, "AtendimentoID" AS a, "Unidade" AS u, "DataHora" AS d, "Latitude" AS la, ` +
-    `"Longitude" AS lo, "Sentido" AS s FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid LIMIT ?) ` +
-    `SELECT json_group_array(id ORDER BY id) AS rowids, ` +
+    `"Longitude" AS lo, "Sentido" AS s FROM ${TABLE} WHERE "Ativo" = ? ORDER BY rowid LIMIT ?), ` +
+    `corpo AS MATERIALIZED (SELECT json_group_array(id ORDER BY id) AS rowids, ` +
     `group_concat(json_object('AtendimentoID', coalesce(a, 0), 'Unidade', coalesce(u, ''), 'DataHora', coalesce(d, ''), ` +
     `'Latitude', coalesce(la, ''), 'Longitude', coalesce(lo, ''), 'Velocidade', '0', 'Sentido', coalesce(s, '')), ',' ORDER BY id) AS itens, ` +
     `count(*) FILTER (WHERE NOT (${inteiroSimples('a')} AND ${['u', 'd', 'la', 'lo', 's'].map(textoSimples).join(' AND ')})) AS fora, ` +
     `EXISTS (SELECT 1 FROM ${TABLE} WHERE "Ativo" = ? AND rowid > (SELECT max(id) FROM lote)) AS mais ` +
-    `FROM lote`,
+    `FROM lote) ` +
+    `SELECT rowids, itens, substr(itens, 1, ${LOG_BODY_LIMIT}) AS cabeca, length(itens) AS tamanho, fora, mais FROM corpo`,
   params: ['N', batchSize, 'N'],
+  blobColumns: ['itens'],
 });
 
 // One bound JSON list instead of one parameter per row: a 12-hour backlog
@@ -93,6 +100,13 @@ const deleteRows = (rowids: number[]): Statement => ({
   sql: `DELETE FROM ${TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`,
   params: [JSON.stringify(rowids)],
 });
+
+/** A batch's items as the browser's engine hands them over: their text in a Blob, its head and its length. */
+interface ItensEmBlob {
+  itens: Blob;
+  cabeca: string;
+  tamanho: number;
+}
 
 export interface GpsService {
   /** Starts the one position watch of the app; does nothing while it runs or is being started. */
@@ -246,7 +260,15 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     state.EnviarRastreamentoID = timers.setTimeout(EnviarRastreamentoWS, proximaMs);
     lidas.then(([[lote]]) => {
       if (Number(lote.fora) === 0) {
-        enviarLote(run, JSON.parse(String(lote.rowids)) as number[], typeof lote.itens === 'string' ? lote.itens : '', lote.mais === 1);
+        // A column named in blobColumns: its text, or a Blob of it.
+        const itens = lote.itens as TextOrBlob | null;
+        const rowids = JSON.parse(String(lote.rowids)) as number[];
+        const mais = lote.mais === 1;
+        if (typeof itens === 'object' && itens !== null) {
+          enviarLote(run, rowids, { itens, cabeca: String(lote.cabeca), tamanho: Number(lote.tamanho) }, mais);
+        } else {
+          enviarLote(run, rowids, itens ?? '', mais);
+        }
         return;
       }
       // The same run reads again: only it reads or deletes until it ends.
@@ -263,8 +285,8 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     });
   }
 
-  /** Sends a run's batch (its rowids and its items' JSON text) and handles the outcome. */
-  function enviarLote(run: UploadRun, rowids: number[], itens: string, more: boolean): void {
+  /** Sends a run's batch (its rowids and its items' JSON text, or that text held in a Blob) and handles the outcome. */
+  function enviarLote(run: UploadRun, rowids: number[], itens: string | ItensEmBlob, more: boolean): void {
     ledger.read(run, rowids);
     // The request goes out in a task of its own: handing a batch's body to the
     // network costs the page's thread about as much as the rest of the run,
@@ -273,10 +295,13 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     else enviarPedido(run, itens, more);
   }
 
-  function enviarPedido(run: UploadRun, itens: string, more: boolean): void {
+  function enviarPedido(run: UploadRun, itens: string | ItensEmBlob, more: boolean): void {
     const corpo = corpoNavegacao(records.read('Licenciada')?.CNPJ, state.versaoAPP, state.numMAC, []);
     const pedido = Navegacao(corpo);
-    client.postJson(pedido.method, corpoNavegacaoJson(corpo, itens), pedido.options).then((outcome) => {
+    const json = typeof itens === 'string'
+      ? corpoNavegacaoJson(corpo, itens)
+      : corpoNavegacaoBlob(corpo, itens.itens, itens.cabeca, itens.tamanho);
+    client.postJson(pedido.method, json, pedido.options).then((outcome) => {
       inFlight = false;
       // A refused or failed batch waits for the next run: while the central
       // keeps refusing, each run costs one batch of data and no more.

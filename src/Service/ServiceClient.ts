@@ -4,7 +4,7 @@
 // and how its reply is read lives in wire/.
 import type { HttpResult, HttpTransport, Log } from '../platform/ports';
 import type { RecordStore } from '../state/RecordStore';
-import type { OutcomeListener, RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
+import type { JsonBlob, OutcomeListener, RequestOptions, Segment, ServiceClient, ServiceOutcome } from './types';
 import { codificarSegmento, segmentoDePonto, textoDe } from './wire/values';
 import { RESPOSTAS_COM_SEGREDO } from './wire/secrets';
 import { errorMessage } from '../platform/errorMessage';
@@ -50,7 +50,7 @@ interface Envio {
   verb: 'GET' | 'POST';
   url: (base: string) => string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | JsonBlob;
   secret: boolean;
   compressible?: boolean;
 }
@@ -73,8 +73,9 @@ interface Envio {
 // upload run; the diagnostic log keeps its head and says how much it left out.
 export const LOG_BODY_LIMIT = 2000;
 
-function cortarParaLog(body: string): string {
-  return body.length <= LOG_BODY_LIMIT ? body : `${body.slice(0, LOG_BODY_LIMIT)}... (${body.length} characters)`;
+function cortarParaLog(body: string | JsonBlob): string {
+  const [head, length] = typeof body === 'string' ? [body, body.length] : [body.head, body.length];
+  return length <= LOG_BODY_LIMIT ? head : `${head.slice(0, LOG_BODY_LIMIT)}... (${length} characters)`;
 }
 
 /**
@@ -127,8 +128,9 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
 
     let result: HttpResult;
     try {
-      const { verb: method, headers, body, compressible } = envio;
-      result = await http.send(compressible ? { method, url, headers, body, compressible } : { method, url, headers, body });
+      const { verb: method, headers, compressible } = envio;
+      const body = typeof envio.body === 'object' ? { blob: envio.body.blob } : { body: envio.body };
+      result = await http.send(compressible ? { method, url, headers, ...body, compressible } : { method, url, headers, ...body });
     } catch (error) {
       // The port never rejects; should an adapter break that, the caller still gets one outcome.
       result = { kind: 'no-answer', error: errorMessage(error) };
@@ -171,7 +173,7 @@ export function createServiceClient({ http, records, log }: ServiceClientDeps): 
     return { ok: true, status, body, text };
   }
 
-  function postJson(method: string, text: string, options?: RequestOptions): Promise<ServiceOutcome> {
+  function postJson(method: string, text: string | JsonBlob, options?: RequestOptions): Promise<ServiceOutcome> {
     return enviar({
       method,
       verb: 'POST',

@@ -40,12 +40,26 @@ export interface RequestOptions {
  */
 export type OutcomeListener = (operation: string, outcome: ServiceOutcome) => void;
 
+/**
+ * A JSON body held as a Blob of its UTF-8 text (read so from the browser's
+ * database), with what the log needs of it: its beginning (at least its first
+ * LOG_BODY_LIMIT characters, all of it when shorter) and its length.
+ */
+export interface JsonBlob {
+  blob: Blob;
+  head: string;
+  length: number;
+}
+
 export interface ServiceClient {
   get(method: string, segments: readonly Segment[], options?: RequestOptions): Promise<ServiceOutcome>;
   /** `body` is an object whose keys are written in insertion order. */
   post(method: string, body: Record<string, unknown>, options?: RequestOptions): Promise<ServiceOutcome>;
-  /** A body whose JSON text the caller has already written; sent and logged exactly as `post` would send and log it. */
-  postJson(method: string, json: string, options?: RequestOptions): Promise<ServiceOutcome>;
+  /**
+   * A body whose JSON text the caller has already written, as text or as a
+   * Blob; sent and logged exactly as `post` would send and log that text.
+   */
+  postJson(method: string, json: string | JsonBlob, options?: RequestOptions): Promise<ServiceOutcome>;
   /** Adds a listener for every later outcome; the returned function removes it. */
   onOutcome(listener: OutcomeListener): () => void;
   /** Adds a listener told of each later request as it is handed to the transport, by its operation; the returned function removes it. */

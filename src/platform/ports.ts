@@ -8,7 +8,18 @@ export type Row = Record<string, SqlValue>;
 export interface Statement {
   sql: string;
   params?: SqlValue[];
+  /**
+   * Text columns of the result that the engine may hand back as a `Blob` of
+   * their UTF-8 text instead of the text (a `TextOrBlob`). The browser's
+   * engine does: a Blob made in its worker reaches the page by reference, so
+   * a request body of hundreds of kilobytes goes to the network without a
+   * copy on the page's thread. Other engines give the text.
+   */
+  blobColumns?: readonly string[];
 }
+
+/** A value of a column named in `Statement.blobColumns`, when it holds text. */
+export type TextOrBlob = string | Blob;
 
 export interface SqlEngine {
   /**
@@ -41,6 +52,12 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /**
+   * The body as a Blob of its bytes, sent in place of `body` (a body read from
+   * the browser's database, never copied on the page). Only a browser
+   * transport is handed one.
+   */
+  blob?: Blob;
   /** The body may go compressed to a server known to inflate it (a position batch). */
   compressible?: boolean;
 }

@@ -366,3 +366,23 @@ describe('log of a large body', () => {
     expect(line).toBe(`POST ${BASE}Navegacao ${sent.slice(0, LOG_BODY_LIMIT)}... (${sent.length} characters)`);
   });
 });
+
+describe('a JSON body held as a Blob', () => {
+  // Exactly at the log's limit the whole body is logged; one past it, the head and the length.
+  it.each([{ length: 100 }, { length: 2000 }, { length: 2001 }, { length: 30_000 }])(
+    'a body of $length characters: the transport gets the Blob itself, the log the line of the same text',
+    async ({ length }) => {
+      const text = `{"ListaNavegacao":["${'ç'.repeat(length - 23)}"]}`;
+      expect(text.length).toBe(length);
+      const blob = new Blob([text]);
+      const asText = setup();
+      const asBlob = setup();
+      await asText.client.postJson('Navegacao', text, { compressible: true });
+      // The head the engine gives: at least the log's share, all of it when shorter.
+      await asBlob.client.postJson('Navegacao', { blob, head: text.slice(0, 2000), length }, { compressible: true });
+      expect(asBlob.wire.last).toEqual({ method: 'POST', url: `${BASE}Navegacao`, headers: asText.wire.last.headers, blob, compressible: true });
+      expect(asBlob.wire.last.blob).toBe(blob);
+      expect(asBlob.log.lines).toEqual(asText.log.lines);
+    },
+  );
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResult, HttpTransport } from '../../src/platform/ports';
+import type { HttpRequest, HttpResult, HttpTransport, Row, SqlEngine, Statement } from '../../src/platform/ports';
 import type { Answer } from '../doubles/scriptedCentral';
 import { itemNavegacao } from '../../src/Service/wire/position';
 import {
@@ -144,6 +144,75 @@ describe('the batch text', () => {
       expect(request.body).toBe(JSON.stringify({ CNPJ, versaoAPP: '1.0.22', macAddr: MAC, ListaNavegacao: stored.map((r) => itemNavegacao(r)) }));
       expect(t.rows()).toEqual([]);
     }
+  });
+});
+
+/**
+ * The browser's engine as the upload meets it: a text column the statement
+ * asks for comes back as a Blob of its UTF-8 text, made where the text was read.
+ */
+class BlobEngine implements SqlEngine {
+  blobs = 0;
+  constructor(private readonly inner: SqlEngine) {}
+
+  async run(batch: Statement[]): Promise<Row[][]> {
+    const results = await this.inner.run(batch);
+    return results.map((rows, i) =>
+      rows.map((row) => {
+        const out: Record<string, unknown> = { ...row };
+        for (const column of batch[i].blobColumns ?? []) {
+          const value = row[column];
+          if (typeof value === 'string') {
+            out[column] = new Blob([value]);
+            this.blobs++;
+          }
+        }
+        return out as Row;
+      }),
+    );
+  }
+}
+
+describe('a batch the engine hands over as a Blob', () => {
+  const plain = (i: number) => ({
+    Ativo: 'N', AtendimentoID: i % 2 ? 4711 : 0, Unidade: '101', DataHora: `2026-12-23 08:${String(i % 60).padStart(2, '0')}:00`,
+    Latitude: `-23.55${i}`, Longitude: '-46.6333080', Sentido: null,
+  });
+  const postLine = (t: GpsApp) => t.log.lines.filter((l) => l.startsWith('POST ') && l.includes('Navegacao'));
+
+  // The log keeps a body's first 2000 characters: one batch within them, one beyond.
+  it.each([{ rows: 3 }, { rows: 60 }])('$rows rows: the central gets the bytes and the log the line the text would give', async ({ rows }) => {
+    const sent = [];
+    for (const blobs of [false, true]) {
+      let engine: BlobEngine | undefined;
+      const t = await tracking(blobs ? { wrapSql: (e) => (engine = new BlobEngine(e)) } : {});
+      // A licensee named with accents: the Blob's bytes must be UTF-8 on both sides of the items.
+      t.app.records.write('Licenciada', { CNPJ: 'São Paulo Táxi' });
+      for (let i = 0; i < rows; i++) t.insertRaw(plain(i));
+      t.app.services.gps.EnvioRastreamento();
+      await t.settle();
+      if (blobs) expect(engine?.blobs).toBe(1);
+      sent.push({ body: t.central.requests('Navegacao').map((r) => r.body), log: postLine(t), left: t.rows().length });
+    }
+    const [asText, asBlob] = sent;
+    expect(asBlob).toEqual(asText);
+    expect(asBlob.left).toBe(0);
+    expect(asBlob.log[0].endsWith(rows > 3 ? ' characters)' : ']}')).toBe(true);
+  });
+
+  it('keeps its rows while the central refuses, and deletes them once it accepts', async () => {
+    const t = await tracking({ wrapSql: (e) => new BlobEngine(e) });
+    t.central.queue('Navegacao', { json: { CodigoRetorno: 1 } }, { status: 503, json: {} });
+    for (let i = 0; i < 4; i++) t.insertRaw(plain(i));
+    for (let run = 0; run < 2; run++) {
+      t.app.services.gps.EnvioRastreamento();
+      await t.settle();
+      expect(t.rows()).toHaveLength(4);
+    }
+    t.app.services.gps.EnvioRastreamento();
+    await t.settle();
+    expect(t.rows()).toEqual([]);
+    expect(batches(t).map((b) => b.ListaNavegacao.length)).toEqual([4, 4, 4]);
   });
 });
 

@@ -79,11 +79,12 @@ export class ScriptedCentral implements HttpTransport {
       operation,
       segments: raw.map((s) => decodeURIComponent(s)),
       headers: { ...request.headers },
-      body: request.body,
+      // A Blob body is read as the server would read its bytes.
+      body: request.blob ? await request.blob.text() : request.body,
     };
-    if (request.body !== undefined) {
+    if (received.body !== undefined) {
       try {
-        received.json = JSON.parse(request.body);
+        received.json = JSON.parse(received.body);
       } catch {
         // kept as text only
       }

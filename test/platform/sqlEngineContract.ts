@@ -124,6 +124,25 @@ export const sqlEngineContract: SqlEngineCase[] = [
     },
   },
   {
+    name: 'hands back a text column asked as a Blob as that text or a Blob of its UTF-8 bytes, every other value as it is',
+    async run(make) {
+      const e = await make();
+      // Non-ASCII: a Blob of any other encoding would read back other bytes.
+      const texto = 'São 🚕 "x"\\ \u0001';
+      await e.run([q('CREATE TABLE b ("T" TEXT, "N" INTEGER, "V" TEXT)'), q('INSERT INTO b VALUES (?, ?, ?)', texto, 7, 'v'), q('INSERT INTO b VALUES (?, ?, ?)', null, 8, 'w')]);
+      const asked = { sql: 'SELECT "T", "N", "V", "T" AS "U" FROM b ORDER BY rowid', blobColumns: ['T', 'N'] };
+      const [rows] = await e.run([asked]);
+      // What a server reads of each value: a Blob's bytes decoded as UTF-8, as fetch would send a text.
+      const bytes = async (v: unknown) => (v instanceof Blob ? new TextDecoder().decode(await v.arrayBuffer()) : v);
+      const read = await Promise.all(rows.map(async (r) => ({ T: await bytes(r.T), N: r.N, V: r.V, U: r.U })));
+      same(read, [{ T: texto, N: 7, V: 'v', U: texto }, { T: null, N: 8, V: 'w', U: null }], 'rows');
+      same(typeof rows[0].V, 'string', 'a column not asked for stays text');
+      // A batch of several statements takes the same form as a lone one.
+      const [, inBatch] = await e.run([q('SELECT 1'), asked]);
+      same(await bytes(inBatch[0].T), texto, 'in a batch');
+    },
+  },
+  {
     name: 'deletes a list of rowids bound as one JSON text, beyond the limit on bound parameters',
     async run(make) {
       const e = await make();

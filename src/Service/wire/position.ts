@@ -4,6 +4,7 @@ import type { Row, SqlValue } from '../../platform/ports';
 import { camposDe } from './values';
 import type { PostRequest } from './request';
 import { corpoJson } from '../ServiceClient';
+import type { JsonBlob } from '../types';
 
 /** One entry of "ListaNavegacao", keys in wire order. */
 export interface ItemNavegacao {
@@ -76,9 +77,27 @@ export function itensJson(itens: ItemNavegacao[]): string {
  * text as the body with the items in its list.
  */
 export function corpoNavegacaoJson(corpo: CorpoNavegacao, itens: string): string {
+  const [antes, depois] = emVoltaDosItens(corpo);
+  return antes + itens + depois;
+}
+
+/**
+ * The same body with its items' text held as a Blob (`itens`), whose first
+ * characters (at least the log's share, all of them when shorter) are
+ * `cabeca` and whose length is `tamanho`: the Blob made of the text around
+ * the items and the items' Blob, never copied.
+ */
+export function corpoNavegacaoBlob(corpo: CorpoNavegacao, itens: Blob, cabeca: string, tamanho: number): JsonBlob {
+  const [antes, depois] = emVoltaDosItens(corpo);
+  const head = cabeca.length < tamanho ? antes + cabeca : antes + cabeca + depois;
+  return { blob: new Blob([antes, itens, depois]), head, length: antes.length + tamanho + depois.length };
+}
+
+/** The body's text before its list's first item and after its last. */
+function emVoltaDosItens(corpo: CorpoNavegacao): [string, string] {
   const vazio = corpoJson({ ...corpo, ListaNavegacao: [] });
   // The list is the body's last key: its empty brackets end the text.
-  return `${vazio.slice(0, -'[]}'.length)}[${itens}]}`;
+  return [`${vazio.slice(0, -'[]}'.length)}[`, ']}'];
 }
 
 export function Navegacao(corpo: CorpoNavegacao): PostRequest {

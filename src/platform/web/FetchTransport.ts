@@ -40,8 +40,8 @@ function connectionReset(error: unknown): boolean {
 }
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
 
-async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+async function gzip(body: string | Blob): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = (typeof body === 'string' ? new Blob([body]) : body).stream().pipeThrough(new CompressionStream('gzip'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
@@ -113,7 +113,7 @@ export class FetchTransport implements HttpTransport {
   }
 
   private compresses(request: HttpRequest): boolean {
-    return request.compressible === true && request.body !== undefined && this.compressTo !== undefined
+    return request.compressible === true && (request.body !== undefined || request.blob !== undefined) && this.compressTo !== undefined
       && originOf(request.url) === this.compressTo && typeof CompressionStream === 'function';
   }
 
@@ -126,10 +126,12 @@ export class FetchTransport implements HttpTransport {
     }, this.timeoutMs);
     try {
       const gzipped = this.compresses(request);
+      // A Blob goes as it is: its bytes are never copied into the page.
+      const sent = request.blob ?? request.body;
       const init: RequestInit = {
         method: request.method,
         headers: gzipped ? { ...request.headers, 'Content-Encoding': 'gzip' } : request.headers,
-        body: gzipped ? await gzip(request.body as string) : request.body,
+        body: gzipped && sent !== undefined ? await gzip(sent) : sent,
         cache: 'no-store',
         redirect: 'manual',
         referrerPolicy: 'no-referrer',

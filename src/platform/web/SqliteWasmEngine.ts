@@ -58,7 +58,10 @@ export class SqliteWasmEngine implements SqlEngine {
     const sent = batches.map((batch) => ({
       id: this.nextId++,
       // Clone-safe copy: parameters are plain values already.
-      batch: batch.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined })),
+      batch: batch.map((s) =>
+        s.blobColumns
+          ? { sql: s.sql, params: s.params ? [...s.params] : undefined, blobColumns: [...s.blobColumns] }
+          : { sql: s.sql, params: s.params ? [...s.params] : undefined }),
     }));
     const answers = sent.map(({ id }) => new Promise<Row[][]>((resolve, reject) => this.pending.set(id, { resolve, reject })));
     try {

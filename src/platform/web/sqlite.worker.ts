@@ -2,7 +2,7 @@
 // Owns the on-device database: SQLite wasm on the opfs-sahpool VFS. Requests
 // are handled strictly one after another, so the page's queue order is the
 // order the statements reach the file.
-import type { Row, Statement } from '../ports';
+import type { Row, Statement, TextOrBlob } from '../ports';
 import type { Answer, FromWorker, OpenRequest, ToWorker } from './sqliteProtocol';
 import { openDatabase, type Db, type OpenedFile, type Pool, type Prepared } from './sqliteOpen';
 import { errorMessage } from '../errorMessage';
@@ -69,7 +69,7 @@ function execute(db: Db, statement: Statement): Row[] {
     } finally {
       compiled.reset(true);
     }
-    return rows;
+    return asBlobs(rows, statement.blobColumns);
   }
   db.exec({
     sql: statement.sql,
@@ -77,6 +77,23 @@ function execute(db: Db, statement: Statement): Row[] {
     rowMode: 'object',
     resultRows: rows,
   });
+  return asBlobs(rows, statement.blobColumns);
+}
+
+/**
+ * The texts of the columns asked for become Blobs here, off the page's
+ * thread: the answer then carries a reference instead of the text, and the
+ * page never copies or encodes it.
+ */
+function asBlobs(rows: Row[], columns: readonly string[] | undefined): Row[] {
+  if (!columns || columns.length === 0) return rows;
+  for (const row of rows) {
+    const values = row as Record<string, TextOrBlob | number | null>;
+    for (const column of columns) {
+      const value = values[column];
+      if (typeof value === 'string') values[column] = new Blob([value]);
+    }
+  }
   return rows;
 }
 

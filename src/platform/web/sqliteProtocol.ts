@@ -30,7 +30,10 @@ export interface CloseRequest {
 
 export type ToWorker = OpenRequest | RunRequest | CloseRequest;
 
-/** What became of one batch: its rows, or why it failed (and was rolled back). */
+/**
+ * What became of one batch: its rows, or why it failed (and was rolled back).
+ * The text of a column its statement names in `blobColumns` comes as a Blob.
+ */
 export type Answer = { id: number; rows: Row[][] } | { id: number; error: string };
 
 export type FromWorker =

@@ -83,6 +83,12 @@ describe('FetchTransport on a loopback server', () => {
     expect(erro).toMatchObject({ kind: 'answer', status: 500 });
   });
 
+  it('sends a Blob body as the very bytes of its text', async () => {
+    const text = '{"t":"ç🚕","l":[' + '"-23.5505200",'.repeat(20_000) + '0]}';
+    await new FetchTransport().send({ method: 'POST', url: `${base}Navegacao`, headers: { 'Content-Type': 'application/json; charset=utf-8' }, blob: new Blob([text]) });
+    expect(seen.at(-1)).toEqual({ method: 'POST', url: '/Navegacao', type: 'application/json; charset=utf-8', body: text });
+  });
+
   it('a refused connection is no answer', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
@@ -163,19 +169,23 @@ describe('FetchTransport: compressed bodies', () => {
     ['a body not marked compressible', 'http://gw.example/ws/Status', false, 'http://gw.example', false],
     ['with no server announced', 'http://gw.example/ws/Navegacao', true, undefined, false],
   ])('%s: gzipped %s', async (_case, url, compressible, compressTo, gzipped) => {
-    let init: RequestInit | undefined;
-    const impl = (async (_u: string, i?: RequestInit) => ((init = i), new Response('{}'))) as typeof fetch;
-    await new FetchTransport({ fetch: impl, compressTo }).send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body, compressible });
-    const headers = init?.headers as Record<string, string>;
-    expect(headers['Content-Type']).toBe('application/json');
-    if (gzipped) {
-      expect(headers['Content-Encoding']).toBe('gzip');
-      const sent = init?.body as Uint8Array;
-      expect(gunzipSync(sent).toString('utf8')).toBe(body);
-      expect(sent.byteLength).toBeLessThan(body.length / 4);
-    } else {
-      expect(headers['Content-Encoding']).toBeUndefined();
-      expect(init?.body).toBe(body);
+    // The body as text, and held in a Blob (read so from the browser's database).
+    for (const given of [{ body }, { blob: new Blob([body]) }]) {
+      let init: RequestInit | undefined;
+      const impl = (async (_u: string, i?: RequestInit) => ((init = i), new Response('{}'))) as typeof fetch;
+      await new FetchTransport({ fetch: impl, compressTo }).send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, ...given, compressible });
+      const headers = init?.headers as Record<string, string>;
+      expect(headers['Content-Type']).toBe('application/json');
+      if (gzipped) {
+        expect(headers['Content-Encoding']).toBe('gzip');
+        const sent = init?.body as Uint8Array;
+        expect(gunzipSync(sent).toString('utf8')).toBe(body);
+        expect(sent.byteLength).toBeLessThan(body.length / 4);
+      } else {
+        expect(headers['Content-Encoding']).toBeUndefined();
+        // A Blob is handed on as it is, never read into the page.
+        expect(init?.body).toBe('blob' in given ? given.blob : body);
+      }
     }
   });
 });
