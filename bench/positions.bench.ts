@@ -11,8 +11,12 @@
 // BENCH_STEADY=0 leaves out the steady shift (it takes 80 s of real time, and
 // runs once, in the last run). BENCH_RUNS=N runs the whole measure N times
 // (default 3), each on a fresh browser and central, and prints the median with
-// min and max; BENCH_DIST serves another build (to compare two builds).
-import { mkdtempSync, rmSync } from 'node:fs';
+// min and max; BENCH_DIST serves another build instead of this checkout's,
+// and BENCH_BASELINE=<git revision> measures that revision's build too, a run
+// of each in turn, printed side by side (the machine's load then weighs on
+// both alike). BENCH_TRACE_OUT=<file> keeps the last run's trace of the drain
+// (with JavaScript samples and the network's events) for a closer look.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -21,6 +25,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, startCentral, type RunningCentral } from '../central/index';
 import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
+import { baselineDist } from './support/baselineBuild';
 import { DEFAULT_SETTINGS } from '../src/platform/settings';
 
 const BACKLOG = 43_200;
@@ -33,6 +38,8 @@ const STEADY = process.env.BENCH_STEADY !== '0';
 const STEADY_MS = 80_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? '') || 3;
 const BUILD = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : DIST;
+const BASELINE = process.env.BENCH_BASELINE;
+const TRACE_OUT = process.env.BENCH_TRACE_OUT;
 // Every name beyond this machine fails at once (the map's tiles would wait on DNS).
 const ARGS = [...QUIET_ARGS, LOOPBACK_ONLY];
 const POSICAO = { latitude: -23.55052, longitude: -46.633308, accuracy: 8 };
@@ -86,7 +93,7 @@ class MainThreadTrace {
   async start(): Promise<void> {
     await this.cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink', 'toplevel', '__metadata'] },
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink', 'toplevel', '__metadata', ...(TRACE_OUT ? ['disabled-by-default-v8.cpu_profiler', 'loading', 'disabled-by-default-network'] : [])] },
     });
   }
 
@@ -122,6 +129,11 @@ class MainThreadTrace {
   /** The trace clock (µs) now, from a mark the page leaves. */
   static async mark(page: Page, label: string): Promise<void> {
     await page.evaluate((l) => console.timeStamp(l), label);
+  }
+
+  /** The whole trace as JSON, with the trace times (µs) of two marks. */
+  save(file: string, from: string, to: string): void {
+    writeFileSync(file, JSON.stringify({ from: this.markTime(from), to: this.markTime(to), events: this.events }));
   }
 
   markTime(label: string): number {
@@ -191,9 +203,9 @@ interface Run {
   steadyLongest?: number;
 }
 
-async function oneRun(executablePath: string, steadyToo: boolean): Promise<Run> {
+async function oneRun(executablePath: string, dist: string, steadyToo: boolean, traceFile: string | undefined): Promise<Run> {
   const central = await startCentral({
-    port: 0, host: '127.0.0.1', dataDir: null, distDir: BUILD, appConfig: { deviceId: DEFAULT_DEVICE, ...(BATCH ? { positionBatchSize: BATCH } : {}) },
+    port: 0, host: '127.0.0.1', dataDir: null, distDir: dist, appConfig: { deviceId: DEFAULT_DEVICE, ...(BATCH ? { positionBatchSize: BATCH } : {}) },
   });
   const floorSink = await sink();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'marvi-bench-positions-'));
@@ -268,7 +280,7 @@ async function oneRun(executablePath: string, steadyToo: boolean): Promise<Run> 
     );
 
     // A steady shift: one fix a second through the position watch.
-    let steadyLine = 'steady shift                    : left out (BENCH_STEADY=0)';
+    let steadyLine = 'steady shift                     : left out (BENCH_STEADY=0)';
     let steadyTasks: Task[] = [];
     if (steadyToo) {
       central.clearJournal();
@@ -288,6 +300,7 @@ async function oneRun(executablePath: string, steadyToo: boolean): Promise<Run> 
         `fixes per batch ${fixes.join(', ')}  (target: one batch every 20 s: ${verdict(ok)})`;
     }
     await trace.stop();
+    if (traceFile) trace.save(traceFile, 'drain-start', 'drain-end');
     const drainTasks = trace.tasks(trace.markTime('drain-start'), trace.markTime('drain-end'));
     if (steadyToo) steadyTasks = trace.tasks(trace.markTime('steady-start'), trace.markTime('steady-end'));
 
@@ -317,29 +330,55 @@ function spread(runs: Run[], pick: (r: Run) => number, show: (n: number) => stri
   return `${show(median(xs))} (${show(Math.min(...xs))}-${show(Math.max(...xs))})`;
 }
 
+interface Build {
+  name: string;
+  dist: string;
+  runs: Run[];
+}
+
 async function main(): Promise<void> {
   const executablePath = chromiumOrExit();
   if (!process.env.BENCH_DIST) ensureBuilds();
   const batch = BATCH ?? DEFAULT_SETTINGS.positionBatchSize;
-  const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(executablePath, STEADY && i === RUNS - 1));
-  const all = (ok: (r: Run) => boolean) => verdict(runs.every(ok));
+  const builds: Build[] = [];
+  if (BASELINE) {
+    const { commit, dist } = baselineDist(BASELINE);
+    builds.push({ name: `before (${BASELINE}, ${commit.slice(0, 12)})`, dist, runs: [] });
+  }
+  builds.push({ name: BASELINE ? 'after (this build)' : 'this build', dist: BUILD, runs: [] });
+  const current = builds[builds.length - 1];
+  // In turn, so that a change in the machine's load falls on both builds alike.
+  for (let i = 0; i < RUNS; i++) {
+    for (const build of builds) {
+      const last = i === RUNS - 1 && build === current;
+      build.runs.push(await oneRun(executablePath, build.dist, STEADY && last, last ? TRACE_OUT : undefined));
+    }
+  }
   const ms = (n: number) => n.toFixed(1);
   const s = (n: number) => (n / 1000).toFixed(1);
+  /** One figure of every build; the target's verdict is the last build's, met when every run of it meets it. */
+  const line = (title: string, figure: (runs: Run[]) => string, target?: { text: string; ok: (r: Run) => boolean }) => {
+    const figures = builds.map((b) => (builds.length > 1 ? `${b.name.split(' ')[0]} ${figure(b.runs)}` : figure(b.runs)));
+    const verdictText = target ? `  (target: ${target.text})  ${verdict(current.runs.every(target.ok))}` : '';
+    console.log(`${title.padEnd(33)}: ${figures.join('  |  ')}${verdictText}`);
+  };
   console.log(`link: ${(UPLINK_BYTES_PER_S * 8) / 1e6} Mbit/s up, ${LATENCY_MS} ms latency (CDP network emulation), CPU slowed ${CPU_SLOWDOWN}x; batch size ${batch}`);
-  console.log(`median (min-max) of ${RUNS} runs, each on a fresh browser and central; a target is met when every run meets it`);
-  console.log(`run while the central refuses    : ${spread(runs, (r) => r.refused, String)} request(s), ${spread(runs, (r) => r.refusedBytes, kb)}  (target: one batch)  ${all((r) => r.refused === 1)}`);
-  console.log(`backlog drained                  : ${spread(runs, (r) => r.fixes, String)} fixes of ${BACKLOG} waiting, exactly once, in ${spread(runs, (r) => r.batches, String)} batches, ${spread(runs, (r) => r.megabytes, (n) => n.toFixed(2))} MB`);
-  console.log(`time to drain                    : ${spread(runs, (r) => r.drainMs, s)} s  (target: under 240 s)  ${all((r) => r.drainMs < 240_000)}`);
-  console.log(`floor, same bytes as one stream  : ${spread(runs, (r) => r.floorMs, s)} s`);
-  console.log(`drain / floor                    : ${spread(runs, (r) => r.drainMs / r.floorMs, (n) => n.toFixed(2))}x  (target: under 1.50x)  ${all((r) => r.drainMs / r.floorMs < 1.5)}`);
-  console.log(`largest request body             : ${spread(runs, (r) => r.largest, kb)}  (target: under 1024 KB)  ${all((r) => r.largest < 1024 * 1024)}`);
-  console.log(`longest main-thread task, drain  : ${spread(runs, (r) => r.longest, ms)} ms  (target: under 50 ms at ${CPU_SLOWDOWN}x)  ${all((r) => r.longest < 50)}`);
-  const worst = runs.reduce((a, b) => (b.longest > a.longest ? b : a));
-  console.log('  the longest tasks of the run with the longest one:');
-  for (const t of worst.topTasks) console.log(`    ${t.ms.toFixed(1).padStart(6)} ms, of which ${t.parts.join(', ')}`);
-  const last = runs[runs.length - 1];
-  console.log(last.steadyLine ?? 'steady shift                    : left out (BENCH_STEADY=0)');
+  console.log(`median (min-max) of ${RUNS} runs${builds.length > 1 ? ' of each build, in turn' : ''}, each on a fresh browser and central; a target is met when every run meets it`);
+  if (builds.length > 1) for (const b of builds) console.log(`  ${b.name}: ${b.dist}`);
+  line('run while the central refuses', (r) => `${spread(r, (x) => x.refused, String)} request(s), ${spread(r, (x) => x.refusedBytes, kb)}`, { text: 'one batch', ok: (r) => r.refused === 1 });
+  line('backlog drained', (r) => `${spread(r, (x) => x.fixes, String)} fixes of ${BACKLOG}, exactly once, in ${spread(r, (x) => x.batches, String)} batches, ${spread(r, (x) => x.megabytes, (n) => n.toFixed(2))} MB`);
+  line('time to drain', (r) => `${spread(r, (x) => x.drainMs, s)} s`, { text: 'under 240 s', ok: (r) => r.drainMs < 240_000 });
+  line('floor, same bytes as one stream', (r) => `${spread(r, (x) => x.floorMs, s)} s`);
+  line('drain / floor', (r) => `${spread(r, (x) => x.drainMs / x.floorMs, (n) => n.toFixed(2))}x`, { text: 'under 1.50x', ok: (r) => r.drainMs / r.floorMs < 1.5 });
+  line('largest request body', (r) => spread(r, (x) => x.largest, kb), { text: 'under 1024 KB', ok: (r) => r.largest < 1024 * 1024 });
+  line('longest main-thread task, drain', (r) => `${spread(r, (x) => x.longest, ms)} ms`, { text: `under 50 ms at ${CPU_SLOWDOWN}x`, ok: (r) => r.longest < 50 });
+  for (const b of builds) {
+    const worst = b.runs.reduce((x, y) => (y.longest > x.longest ? y : x));
+    console.log(`  the longest tasks of the run with the longest one${builds.length > 1 ? `, ${b.name}` : ''}:`);
+    for (const t of worst.topTasks) console.log(`    ${t.ms.toFixed(1).padStart(6)} ms, of which ${t.parts.join(', ') || 'nothing named'}`);
+  }
+  const last = current.runs[current.runs.length - 1];
+  console.log(last.steadyLine ?? 'steady shift                     : left out (BENCH_STEADY=0)');
   if (last.steadyLongest !== undefined) console.log(`longest main-thread task, steady : ${last.steadyLongest.toFixed(1)} ms (last run)`);
 }
 
