@@ -11,7 +11,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
-import { nextTask } from './app/nextTask';
+import { nextTask } from './platform/nextTask';
 
 async function start(): Promise<void> {
   await import('./app/startVue');

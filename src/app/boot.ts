@@ -13,7 +13,8 @@ import App from './App.vue';
 import { routes, ROUTE_MATCHING, warmScreenAfterSplash } from './routes';
 import { DRIVER_APP } from '../templates/useDriverApp';
 import { registerOfflineStart } from './offline';
-import { nextTask, whenIdle } from './nextTask';
+import { nextTask, whenIdle } from '../platform/nextTask';
+import { drawOutOfSight } from './drawOutOfSight';
 
 // Asked for once the code it shares with this file has run: its evaluation
 // is then a task of its own, with nothing else in it.
@@ -84,7 +85,7 @@ export async function boot(): Promise<void> {
   // While the splash waits: the code of the screen it leads to, then the
   // offer's, each evaluated in a quiet moment rather than as it is needed.
   whenIdle(() => {
-    void warmScreenAfterSplash(app.records)
+    void warmScreenAfterSplash(app.records, (specimens) => drawOutOfSight(specimens, vue._context))
       .then(() => nextTask())
       .then(loadOfferScreen)
       .catch(() => undefined);

@@ -10,7 +10,7 @@ import type { DriverApp } from '../Controller/DriverApp';
 import { loadSettings } from './loadSettings';
 import { installDebugHook } from './debugHook';
 import { chooseAdapters, detectShell, loadNativeAdapters, NOTIFIED_QUESTIONS, type Shell } from './platformChoice';
-import { nextTask } from './nextTask';
+import { nextTask } from '../platform/nextTask';
 import { FetchTransport } from '../platform/web/FetchTransport';
 import { SqliteWasmEngine } from '../platform/web/SqliteWasmEngine';
 import { LocalStorageStore } from '../platform/web/LocalStorageStore';

@@ -5,7 +5,11 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { RecordStore } from '../state/RecordStore';
 import Splash from '../templates/splash.vue';
-import { drawOutOfSight, type Specimen } from './drawOutOfSight';
+import { h } from 'vue';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar,
+} from '@ionic/vue';
+import type { Specimen } from './drawOutOfSight';
 
 /** Routes match as written: "/Login" is not a screen and leads to the splash. */
 export const ROUTE_MATCHING = { sensitive: true } as const;
@@ -35,15 +39,19 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/splash' },
 ];
 
-// The toolkit components each screen after the splash draws, as the specimens
-// drawn out of sight ahead of it (a kind missing here is only drawn later,
-// never wrong). Only plain ones: no tab host, which needs its router outlet.
+// The toolkit components each screen after the splash draws, mounted out of
+// sight ahead of it through the same wrappers, a kind or two a task (a kind
+// missing here is only drawn later, never wrong). Only plain ones: no tab
+// host, which needs its router outlet, and no screen itself, whose
+// controller would start.
 const BARS: Specimen[] = [
-  '<ion-header></ion-header>', '<ion-toolbar><ion-title>.</ion-title></ion-toolbar>', '<ion-buttons><ion-back-button text=""></ion-back-button></ion-buttons>',
+  () => h(IonHeader),
+  () => h(IonToolbar, () => h(IonTitle, () => '.')),
+  () => h(IonButtons, () => h(IonBackButton, { text: '' })),
 ];
-const LISTS: Specimen[] = ['<ion-content></ion-content>', '<ion-list><ion-item><ion-label>.</ion-label></ion-item></ion-list>', '<ion-button>.</ion-button>'];
-const REGISTRATION: Specimen[] = [...BARS, ...LISTS, '<ion-input label="." label-placement="stacked"></ion-input>'];
-const DASHBOARD: Specimen[] = [...BARS, ...LISTS, '<ion-card><ion-card-content>.</ion-card-content></ion-card>', '<ion-footer></ion-footer>'];
+const LISTS: Specimen[] = [() => h(IonContent), () => h(IonList, () => h(IonItem, () => h(IonLabel, () => '.'))), () => h(IonButton, () => '.')];
+const REGISTRATION: Specimen[] = [...BARS, ...LISTS, () => h('ion-input', { label: '.', labelPlacement: 'stacked' })];
+const DASHBOARD: Specimen[] = [...BARS, ...LISTS, () => h(IonCard, () => h(IonCardContent, () => '.')), () => h(IonFooter)];
 
 /**
  * Fetches and evaluates the code of the screen the splash will lead to, by
@@ -54,7 +62,7 @@ const DASHBOARD: Specimen[] = [...BARS, ...LISTS, '<ion-card><ion-card-content>.
  */
 export async function warmScreenAfterSplash(
   records: Pick<RecordStore, 'isAvailable' | 'read'>,
-  draw: (specimens: readonly Specimen[]) => Promise<void> = drawOutOfSight,
+  draw: (specimens: readonly Specimen[]) => Promise<void>,
 ): Promise<void> {
   if (!records.isAvailable()) return;
   const enrolled = records.read('Usuario') !== undefined;

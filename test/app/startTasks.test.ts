@@ -2,7 +2,7 @@
 // the page has, and the splash's next screen is fetched ahead by the splash's
 // own rule.
 import { describe, expect, it, vi } from 'vitest';
-import { nextTask, whenIdle, type TaskHost } from '../../src/app/nextTask';
+import { nextTask, whenIdle, type TaskHost } from '../../src/platform/nextTask';
 
 for (const name of ['splash', 'registroDispositivo', 'login', 'tabs', 'tab-dash', 'tab-mensagens', 'corridas', 'tab-mapa', 'status']) {
   vi.doMock(`../../src/templates/${name}.vue`, () => {
@@ -55,6 +55,16 @@ describe('nextTask', () => {
 describe('the screen after the splash, fetched and its components drawn ahead', () => {
   const store = (available: boolean, usuario?: object) => ({ isAvailable: () => available, read: () => usuario });
 
+  /** The tags a specimen mounts: elements by name, the toolkit's wrappers by the tag they are named after. */
+  function tagsOf(node: unknown): string[] {
+    if (Array.isArray(node)) return node.flatMap(tagsOf);
+    if (!node || typeof node !== 'object' || !('type' in node)) return [];
+    const { type, children } = node as { type: unknown; children: unknown };
+    const own = typeof type === 'string' ? [type] : typeof (type as { name?: unknown }).name === 'string' ? [(type as { name: string }).name] : [];
+    const slot = children && typeof children === 'object' && 'default' in children ? (children as { default: () => unknown }).default() : children;
+    return [...own, ...tagsOf(slot)];
+  }
+
   it.each([
     ['no user recorded: the registration, its text field', store(true), ['registroDispositivo', 'formControls'], 'ion-input'],
     ['a user recorded: the tab host and the dashboard, its cards', store(true, { Login: 'joao' }), ['tabs', 'tab-dash'], 'ion-card'],
@@ -63,10 +73,13 @@ describe('the screen after the splash, fetched and its components drawn ahead', 
     vi.resetModules();
     const { warmScreenAfterSplash } = await import('../../src/app/routes');
     fetched.length = 0;
-    const drawn: string[] = [];
-    await warmScreenAfterSplash(records as never, async (specimens) => void drawn.push(...specimens));
+    const drawn: string[][] = [];
+    await warmScreenAfterSplash(records as never, async (specimens) => void drawn.push(...specimens.map((s) => tagsOf((s as () => unknown)()))));
     expect(fetched.filter((f) => f !== 'toolkitElements').sort()).toEqual([...screens].sort());
-    if (kind) expect(drawn.some((markup) => markup.startsWith(`<${kind} `) || markup.startsWith(`<${kind}>`))).toBe(true);
-    else expect(drawn).toEqual([]);
+    if (kind) {
+      expect(drawn.flat()).toContain(kind);
+      // One kind or two a task, so no task of the warm-up is long itself.
+      expect(Math.max(...drawn.map((tags) => tags.length))).toBeLessThanOrEqual(3);
+    } else expect(drawn).toEqual([]);
   });
 });
