@@ -8,7 +8,7 @@ import { defineAsyncComponent } from 'vue';
 import type { Router } from 'vue-router';
 import type { DriverApp } from '../Controller/DriverApp';
 import { loadSettings } from './loadSettings';
-import { installDebugHook } from './debugHook';
+import { debugRequested, installDebugHook } from './debugHook';
 import { chooseAdapters, detectShell, loadNativeAdapters, NOTIFIED_QUESTIONS, type Shell } from './platformChoice';
 import { nextTask } from '../platform/nextTask';
 import { FetchTransport } from '../platform/web/FetchTransport';
@@ -50,7 +50,8 @@ export interface ComposedApp {
 }
 
 export async function composeApp(router: Router, settingsRequest: Promise<Response> | undefined): Promise<ComposedApp> {
-  const log = new ConsoleLog();
+  // The console copy is for a developer or a test watching the page.
+  const log = new ConsoleLog({ toConsole: debugRequested(location.href) });
   const settings = await loadSettings({
     location: location.href,
     configUrl: `${import.meta.env.BASE_URL}config.json`,

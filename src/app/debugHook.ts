@@ -7,6 +7,11 @@ export interface DebugHook {
   logLines(): string[];
 }
 
+/** The page was opened with `?debug=1`: the switch of the debug hook and of the log's console copy. */
+export function debugRequested(location: string): boolean {
+  return new URL(location).searchParams.get('debug') === '1';
+}
+
 /**
  * Only when the page is opened with `?debug=1`: lets the end-to-end tests
  * read the on-device database and the log. Nothing it offers is beyond what
@@ -16,7 +21,7 @@ export function installDebugHook(
   app: DriverApp,
   deps: { sql: SqlEngine; log: Log & { lines?: string[] }; location: string },
 ): void {
-  if (new URL(deps.location).searchParams.get('debug') !== '1') return;
+  if (!debugRequested(deps.location)) return;
   const hook: DebugHook = {
     app,
     sql: (batch) => deps.sql.run(batch),
