@@ -77,6 +77,9 @@ export function createRecordStore(kv: KeyValueStore, prefix = RECORD_PREFIX, log
     write(name, record) {
       const k = key(name);
       const t = texto(record);
+      // Polls rewrite some records with what they hold already; on the native
+      // shell every write is a trip over the bridge and a file written.
+      if (!emMemoria.has(k) && lerArmazenado(k) === t) return;
       try {
         kv.set(k, t);
         emMemoria.delete(k);

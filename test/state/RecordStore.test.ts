@@ -50,6 +50,27 @@ describe('RecordStore', () => {
     expect(createRecordStore(kv).read('Unidade')).toBeUndefined();
   });
 
+  it('leaves storage alone when a record is written again as it is stored, and writes any change', () => {
+    const kv = new MemoryKeyValueStore();
+    const sets: string[] = [];
+    const set = kv.set.bind(kv);
+    kv.set = (k, v) => {
+      sets.push(v);
+      set(k, v);
+    };
+    const store = createRecordStore(kv);
+    store.write('Unidade', { Status: 'LI', DescricaoStatus: 'Livre' });
+    store.write('Unidade', { Status: 'LI', DescricaoStatus: 'Livre' });
+    // The same fields in another order are another text: written.
+    store.write('Unidade', { DescricaoStatus: 'Livre', Status: 'LI' });
+    store.write('Unidade', { Status: 'OC', DescricaoStatus: 'Ocupado' });
+    expect(sets).toEqual([
+      '{"Status":"LI","DescricaoStatus":"Livre"}',
+      '{"DescricaoStatus":"Livre","Status":"LI"}',
+      '{"Status":"OC","DescricaoStatus":"Ocupado"}',
+    ]);
+  });
+
   it('reports whether the store can be used', () => {
     const kv = new MemoryKeyValueStore();
     const store = createRecordStore(kv);
@@ -90,6 +111,10 @@ describe('RecordStore when storage refuses a write', () => {
     store.write('Unidade', { Status: 'LI', DescricaoStatus: 'Livre' });
     // A new refusal after a success is news again.
     expect(log.lines.filter((l) => l.includes('not stored'))).toHaveLength(2);
+    // Storage still holds "OC" under the refused "LI" this run reads: writing "OC" again is a change.
+    kv.quota = Infinity;
+    store.write('Unidade', { Status: 'OC', DescricaoStatus: 'Ocupado' });
+    expect(store.read('Unidade')).toEqual({ Status: 'OC', DescricaoStatus: 'Ocupado' });
   });
 
   it('writeAll leaves storage with all of the set or none of it', () => {
