@@ -185,6 +185,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
+        // Rules that keep the central's requests out of the worker (public/sw-routes.js).
+        importScripts: ['sw-routes.js'],
         // The SQLite wasm is about 1 MB; without room for it the database would not open offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The native shell's chunks: only the shell loads them, from the phone itself.

@@ -3,7 +3,7 @@
 // beside it, in the same run, a browser showing a blank page, the same app
 // behind the gateway (which announces compressed uploads), and with
 // SHIFT_COMPARE_DIST=<a built dist> a second app build on its own central,
-// for a before/after side by side.
+// for a before/after side by side (several, comma-separated, each on its own).
 //
 // Each browser runs on a profile of its own, as a driver's browser does. A
 // Playwright context without one is an incognito profile, whose origin
@@ -47,6 +47,8 @@
 // SHIFT_WINDOW_S (default 60) one sample window. Figures are the median of
 // the windows with their min and max.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -56,11 +58,12 @@ import { chromiumOrExit, LOOPBACK_ONLY, QUIET_ARGS } from './support/browser';
 import { startCountingProxy, type CountingProxy } from './support/countingProxy';
 import { launchRaw, type RawBrowser } from './support/rawBrowser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
+import { WATCH_OPTIONS } from '../src/Service/GpsService';
 
 const MINUTES = Number(process.env.SHIFT_MINUTES ?? 10);
 const WINDOW_MS = Number(process.env.SHIFT_WINDOW_S ?? 60) * 1000;
 const WARMUP_MS = 30_000;
-const COMPARE_DIST = process.env.SHIFT_COMPARE_DIST;
+const COMPARE_DISTS = (process.env.SHIFT_COMPARE_DIST ?? '').split(',').map((d) => d.trim()).filter((d) => d !== '');
 const INCOGNITO = process.env.SHIFT_INCOGNITO === '1';
 type Method = 'playwright' | 'phone';
 const METHODS = (process.env.SHIFT_METHODS ?? 'playwright,phone').split(',').map((m) => m.trim()) as Method[];
@@ -245,6 +248,8 @@ interface Subject {
   /** Playwright's record so far, or what the counting proxy has seen so far. */
   traffic(): Traffic;
   isBlank?: boolean;
+  /** Measured against the blank page like an app, but not an app: no traffic, no fixes to count. */
+  isReference?: boolean;
 }
 
 function proxyTraffic(proxy: CountingProxy): Traffic {
@@ -349,6 +354,39 @@ async function rawBlankSubject(executablePath: string): Promise<Subject> {
   return { name: 'blank page', method: 'phone', pid: b.pid, close: () => b.close(), traffic: noTraffic, isBlank: true };
 }
 
+// The position watch alone, with the app's options, on a page of its own
+// origin (geolocation needs a secure one, which a loopback address is).
+const WATCHING_PAGE = `<!doctype html><title>watch</title><script>
+  navigator.geolocation.watchPosition(() => {}, () => {}, ${JSON.stringify(WATCH_OPTIONS)});
+</script>`;
+
+/**
+ * A blank page that watches the position, sent the same fix once a second:
+ * what the position service costs any page that follows the phone, which the
+ * plain blank page does not pay. Printed as a reference; the target stays
+ * against the plain blank page.
+ */
+async function rawWatchingSubject(executablePath: string): Promise<Subject> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(WATCHING_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const b = await launchRaw(executablePath, RAW_ARGS, RAW_ENV);
+  await b.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
+  await b.send('Emulation.setGeolocationOverride', { latitude: -23.55, longitude: -46.63, accuracy: 8 }, b.page);
+  positioned.push(b);
+  await rawNavigate(b, `${origin}/`);
+  return {
+    name: 'blank page watching the position', method: 'phone', pid: b.pid, traffic: noTraffic, isReference: true,
+    async close() {
+      await b.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 async function rawAppSubject(name: string, executablePath: string, distDir: string, viaGateway = false): Promise<Subject> {
   const byPath = (target: string) => kindOf(`http://proxy${target}`);
   let proxy: CountingProxy;
@@ -433,18 +471,19 @@ async function main(): Promise<void> {
   const threads = new Map<Subject, { first: Sample; last: Sample; ms: number }>();
   const fixesPerMin = new Map<Subject, number>();
   try {
-    const compareName = COMPARE_DIST && `app (${path.basename(path.resolve(COMPARE_DIST, '..'))}), direct to the central`;
+    const compareName = (dist: string) => `app (${path.basename(path.resolve(dist, '..'))}), direct to the central`;
     if (METHODS.includes('playwright')) {
       subjects.push(await blankSubject(executablePath));
       subjects.push(await appSubject('app (this build), direct to the central', executablePath, DIST));
       subjects.push(await appSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
-      if (COMPARE_DIST) subjects.push(await appSubject(compareName!, executablePath, COMPARE_DIST));
+      for (const dist of COMPARE_DISTS) subjects.push(await appSubject(compareName(dist), executablePath, dist));
     }
     if (METHODS.includes('phone')) {
       subjects.push(await rawBlankSubject(executablePath));
+      subjects.push(await rawWatchingSubject(executablePath));
       subjects.push(await rawAppSubject('app (this build), direct to the central', executablePath, DIST));
       subjects.push(await rawAppSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
-      if (COMPARE_DIST) subjects.push(await rawAppSubject(compareName!, executablePath, COMPARE_DIST));
+      for (const dist of COMPARE_DISTS) subjects.push(await rawAppSubject(compareName(dist), executablePath, dist));
     }
     for (const s of subjects) windows.set(s, []);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
@@ -480,6 +519,13 @@ async function main(): Promise<void> {
     }
   }
 
+  const printThreads = (s: Subject) => {
+    const t = threads.get(s)!;
+    const top = [...byThread(t.first, t.last)].sort((a, b) => b[1].wakeups - a[1].wakeups).slice(0, 8);
+    const perMin = 60_000 / t.ms;
+    console.log('  threads waking most (wake-ups/min, CPU ms/min, over the whole run):');
+    for (const [label, v] of top) console.log(`    ${(v.wakeups * perMin).toFixed(0).padStart(6)} ${(v.cpu * perMin).toFixed(0).padStart(6)}  ${label}`);
+  };
   const perHour = 3_600_000 / WINDOW_MS;
   const n = windows.get(subjects[0])!.length;
   const summary: string[] = [];
@@ -508,6 +554,18 @@ async function main(): Promise<void> {
       const wakeRatio = times(wake, (m) => m.wakeupsPerMin, 1);
       row('CPU, times the blank page', cpuRatio.text, against(cpuRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
       row('wake-ups, times the blank page', wakeRatio.text, against(wakeRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      if (s.isReference) {
+        summary.push(`  ${s.method.padEnd(10)} ${`(reference) ${s.name}`.padEnd(58)} CPU ${cpuRatio.text.padEnd(16)} wake-ups ${wakeRatio.text}`);
+        printThreads(s);
+        continue;
+      }
+      const watching = subjects.find((r) => r.isReference && r.method === s.method);
+      if (watching) {
+        // What the app costs beyond the position service that every page following the phone pays: no target.
+        const ref = windows.get(watching)!;
+        const over = (xs: number[], base: (m: Measured) => number) => (median(xs) / Math.max(median(ref.map(base)), 1)).toFixed(1);
+        row('times the watching page', `CPU ${over(cpu, (m) => m.cpuMsPerMin)}, wake-ups ${over(wake, (m) => m.wakeupsPerMin)}`, 'a reference, no target');
+      }
       const mb = w.map((x) => (KINDS.reduce((t, k) => t + bytesOf(x.traffic.kinds[k]), 0) * perHour) / 1e6);
       const conns = w.map((x) => x.traffic.connections * perHour);
       row('MB/h', spread(mb, 3), against(median(mb), TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`));
@@ -523,11 +581,7 @@ async function main(): Promise<void> {
         row(`requests/h, ${k}`, spread(requests), `kB/h: request headers ${kb('requestHeaders')}, body ${kb('requestBody')}; response headers ${kb('responseHeaders')}, body ${kb('responseBody')}`);
       }
     }
-    const t = threads.get(s)!;
-    const top = [...byThread(t.first, t.last)].sort((a, b) => b[1].wakeups - a[1].wakeups).slice(0, 8);
-    const perMin = 60_000 / t.ms;
-    console.log('  threads waking most (wake-ups/min, CPU ms/min, over the whole run):');
-    for (const [label, v] of top) console.log(`    ${(v.wakeups * perMin).toFixed(0).padStart(6)} ${(v.cpu * perMin).toFixed(0).padStart(6)}  ${label}`);
+    printThreads(s);
   }
   console.log(`\ntimes the blank page of the same method, median (window min-max); targets CPU and wake-ups <= ${TARGETS.timesBlank}x, <= ${TARGETS.mbPerHour} MB/h`);
   for (const line of summary) console.log(line);
