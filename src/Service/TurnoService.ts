@@ -36,7 +36,7 @@ export function estadoDoTurno(state: AppState): EstadoTurno | undefined {
 const CORRIDAS_DO_DIA = `SELECT COUNT(DISTINCT NUM_ATENDIMENTO) AS n FROM TB_CORRIDA_ATENDIMENTO
   WHERE substr(DATA, 1, 10) = ? AND NUM_ATENDIMENTO > 0 AND COD_STATUS <> 'AD'`;
 
-/** A parked phone's fixes change nothing: its record is written at most this far apart meanwhile. */
+/** A parked phone's fixes and the card's looks change nothing: the record is written at most this far apart meanwhile. */
 export const TURNO_GRAVAR_MS = 60000;
 
 export function createTurnoService(deps: { state: AppState; records: RecordStore; db: LocalDatabase; clock: Clock }): TurnoService {
@@ -93,7 +93,11 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
 
   return {
     resumo() {
-      const turno = atualizar((t) => t);
+      // The card looks every 30 s: the open period is counted for it in
+      // memory, and the record written only as often as a fix would write it.
+      const agora = clock.now();
+      const recente = gravadoEm !== undefined && agora.getTime() - gravadoEm < TURNO_GRAVAR_MS;
+      const turno = contando && recente ? fecharPeriodo(turnoEm(records, agora), agora) : atualizar((t) => t);
       return db.transaction([{ sql: CORRIDAS_DO_DIA, params: [diaLocal(clock.now())] }]).then(([[linha]]) => ({
         corridas: Number(linha?.n ?? 0),
         livreMs: turno.LivreMs,

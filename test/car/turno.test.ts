@@ -91,7 +91,10 @@ describe('the shift card', () => {
     expect((await cartao(depois)).Livre).toBe('1 h 10 min');
   });
 
-  it('a parked phone writes its record about once a minute, not once a fix, and a killed app loses at most that minute', async () => {
+  it.each([
+    ['a fix a second, the receiver wandering a few metres', true],
+    ['no fix at all', false],
+  ])('a parked phone with the card shown writes its record about once a minute (%s), and a killed app loses at most that minute', async (_, comFixes) => {
     const t = await turno();
     t.app.state.Unidade = { NumUnidade: 42, Status: 'LI', DescricaoStatus: 'Livre' };
     await t.settle();
@@ -101,16 +104,19 @@ describe('the shift card', () => {
       if (k.endsWith('.Turno')) escritas++;
       set(k, v);
     };
-    // Ten minutes of a fix a second, the receiver wandering a few metres.
+    // The card looks every 30 s all along.
+    const card = createTurno(t.app);
     for (let s = 0; s < 600; s++) {
-      t.geo.fix(-23.55 + (s % 20) * 1e-5, -46.63);
+      if (comFixes) t.geo.fix(-23.55 + (s % 20) * 1e-5, -46.63);
       await t.clock.advance(1000);
     }
+    expect(card.linhas.value.find((l) => l.rotulo === 'Livre')?.valor).toBe('10 min');
+    card.encerrar();
     expect(escritas).toBeGreaterThanOrEqual(9);
     expect(escritas).toBeLessThanOrEqual(11);
 
     const depois = await turno({ kv: t.kv, clock: t.clock, enrol: false });
-    expect((await cartao(depois)).Livre).toBe('9 min');
+    expect(['9 min', '10 min']).toContain((await cartao(depois)).Livre);
   });
 
   it('is looked at again every 30 s while shown, and not after', async () => {
