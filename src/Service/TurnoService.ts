@@ -45,8 +45,9 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
   // The time the app was not running is nobody's: this run's first count
   // starts the open period afresh instead of closing one left by the last run.
   let contando = false;
-  /** When this run last wrote the record. */
+  /** When this run last wrote the record, and what it wrote: no one else writes it. */
   let gravadoEm: number | undefined;
+  let gravado: TurnoRecord | undefined;
 
   function atualizar(mudar: (turno: TurnoRecord) => TurnoRecord): TurnoRecord {
     const agora = clock.now();
@@ -58,6 +59,7 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
     turno = mudar(fecharPeriodo(turno, agora));
     records.write('Turno', turno);
     gravadoEm = agora.getTime();
+    gravado = turno;
     return turno;
   }
 
@@ -69,9 +71,11 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
    */
   function contar(ponto: LatLng): void {
     const agora = clock.now();
-    const turno = turnoEm(records, agora);
     const recente = gravadoEm !== undefined && agora.getTime() - gravadoEm < TURNO_GRAVAR_MS;
-    if (contando && recente && turno.UltimoPonto && contarPosicao(turno, ponto) === turno) return;
+    // Whether a fix counts depends only on the last point counted, which is
+    // in what this run wrote last: the stored record is not read and parsed
+    // again for every fix of a parked phone.
+    if (contando && recente && gravado?.UltimoPonto && contarPosicao(gravado, ponto) === gravado) return;
     atualizar((t) => contarPosicao(t, ponto));
   }
 
