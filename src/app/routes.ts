@@ -7,7 +7,7 @@ import type { RecordStore } from '../state/RecordStore';
 import Splash from '../templates/splash.vue';
 import { h } from 'vue';
 import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar,
+  IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar,
 } from '@ionic/vue';
 import type { Specimen } from './drawOutOfSight';
 
@@ -44,11 +44,8 @@ export const routes: RouteRecordRaw[] = [
 // missing here is only drawn later, never wrong). Only plain ones: no tab
 // host, which needs its router outlet, and no screen itself, whose
 // controller would start.
-const BARS: Specimen[] = [
-  () => h(IonHeader),
-  () => h(IonToolbar, () => h(IonTitle, () => '.')),
-  () => h(IonButtons, () => h(IonBackButton, { text: '' })),
-];
+// Both screens show no back arrow, whose icon would be a task of its own.
+const BARS: Specimen[] = [() => h(IonHeader), () => h(IonToolbar, () => [h(IonButtons), h(IonTitle, () => '.')])];
 const LISTS: Specimen[] = [() => h(IonContent), () => h(IonList, () => h(IonItem, () => h(IonLabel, () => '.'))), () => h(IonButton, () => '.')];
 const REGISTRATION: Specimen[] = [...BARS, ...LISTS, () => h('ion-input', { label: '.', labelPlacement: 'stacked' })];
 const DASHBOARD: Specimen[] = [...BARS, ...LISTS, () => h(IonCard, () => h(IonCardContent, () => '.')), () => h(IonFooter)];
