@@ -6,7 +6,13 @@
 // heap in use. Target: after 30 rides, nodes and listeners within 10 % of
 // their figure after the first. Several shifts (BENCH_RUNS, default 3), each
 // on a fresh profile; BENCH_RIDES changes the shift's length; BENCH_DIST serves
-// another build (to compare two builds).
+// another build (to compare two builds). The heap is also split, from a heap
+// snapshot, into compiled code (V8 compiles more of the app as more of it runs
+// hot: it grows over the first rides and levels off, no leak), strings and the
+// rest; a leak shows in the last two. The snapshot also counts the console
+// messages Chromium keeps for DevTools (the latest 1000: the log's copy on the
+// console costs that much, then no more) and the steps back the toolkit's
+// navigation holds a record of.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,8 +34,63 @@ interface Figures {
   nodes: number;
   listeners: number;
   heapMb: number;
+  /** The JS heap's objects by kind, from a heap snapshot, in MB. */
+  codeMb: number;
+  stringsMb: number;
+  restMb: number;
+  consoleMessages: number;
   /** Elements in the document by what they are, for finding what stays. */
   kept: Record<string, number>;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** The snapshot's JS objects by kind (Blink's own objects are not in the JS heap), and the console's messages. */
+function heapByKind(text: string): Pick<Figures, 'codeMb' | 'stringsMb' | 'restMb' | 'consoleMessages'> {
+  const { snapshot: { meta }, nodes, edges, strings } = JSON.parse(text) as HeapSnapshot;
+  const nf = meta.node_fields.length;
+  const ef = meta.edge_fields.length;
+  const [type, name, size, edgeCount] = ['type', 'name', 'self_size', 'edge_count'].map((f) => meta.node_fields.indexOf(f));
+  const [edgeType, edgeName] = ['type', 'name_or_index'].map((f) => meta.edge_fields.indexOf(f));
+  const types = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  let code = 0;
+  let text_ = 0;
+  let rest = 0;
+  let consoleMessages = 0;
+  for (let i = 0, e = 0; i < nodes.length; i += nf) {
+    const kind = types[nodes[i + type]];
+    const bytes = nodes[i + size];
+    if (kind === 'code') code += bytes;
+    else if (kind.includes('string')) text_ += bytes;
+    else if (kind !== 'native' && kind !== 'synthetic' && kind !== 'hidden') rest += bytes;
+    const end = e + nodes[i + edgeCount] * ef;
+    if (kind === 'synthetic' && strings[nodes[i + name]] === '(Global handles)') {
+      for (let k = e; k < end; k += ef) {
+        const named = edgeTypes[edges[k + edgeType]] !== 'element' && edgeTypes[edges[k + edgeType]] !== 'hidden';
+        if (named && strings[edges[k + edgeName]].endsWith('DevTools console')) consoleMessages++;
+      }
+    }
+    e = end;
+  }
+  return { codeMb: code / 1e6, stringsMb: text_ / 1e6, restMb: rest / 1e6, consoleMessages };
+}
+
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const take = (p: { chunk: string }) => chunks.push(p.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return chunks.join('');
 }
 
 async function figures(cdp: CDPSession, page: Page): Promise<Figures> {
@@ -44,9 +105,14 @@ async function figures(cdp: CDPSession, page: Page): Promise<Figures> {
     for (const tag of ['ion-alert', 'ion-modal', 'ion-toast', 'ion-loading', 'ion-item', '.ion-page']) count[tag] = document.querySelectorAll(tag).length;
     count['leaflet layers'] = document.querySelectorAll('.leaflet-marker-icon, .leaflet-interactive').length;
     count.elements = document.querySelectorAll('*').length;
+    const nav = document.querySelector('#app').__vue_app__._context.provides.navManager;
+    let back = 0;
+    while (back < 1000 && nav.canGoBack(back + 1)) back++;
+    count['steps back'] = back;
     return count;
   })()`)) as Record<string, number>;
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMb: heap.usedSize / 1e6, kept };
+  const byKind = heapByKind(await heapSnapshot(cdp));
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMb: heap.usedSize / 1e6, ...byKind, kept };
 }
 
 async function seedEnrolment(page: Page): Promise<void> {
@@ -119,11 +185,12 @@ async function main(): Promise<void> {
     runs.push(await shift(executablePath));
     console.log(`shift ${r + 1}/${RUNS}: ${RIDES} rides in ${((Date.now() - t) / 1000).toFixed(0)} s`);
   }
-  console.log(`after ride   DOM nodes          listeners        JS heap MB     (median (min-max) of ${RUNS} shifts, forced GC first)`);
+  console.log(`after ride   DOM nodes          listeners        JS heap MB      of which, from a snapshot: code MB   strings MB      rest MB         console messages   (median (min-max) of ${RUNS} shifts, forced GC first)`);
   for (const n of MARKS) {
     const f = runs.map((m) => m.get(n)!);
     console.log(
-      `${String(n).padStart(10)}   ${spread(f.map((x) => x.nodes)).padEnd(18)} ${spread(f.map((x) => x.listeners)).padEnd(16)} ${spread(f.map((x) => x.heapMb), 1)}`,
+      `${String(n).padStart(10)}   ${spread(f.map((x) => x.nodes)).padEnd(18)} ${spread(f.map((x) => x.listeners)).padEnd(16)} ${spread(f.map((x) => x.heapMb), 1).padEnd(15)} ` +
+        `${''.padEnd(26)}${spread(f.map((x) => x.codeMb), 2).padEnd(16)} ${spread(f.map((x) => x.stringsMb), 2).padEnd(15)} ${spread(f.map((x) => x.restMb), 2).padEnd(15)} ${spread(f.map((x) => x.consoleMessages))}`,
     );
   }
   const last = MARKS[MARKS.length - 1];
@@ -135,6 +202,15 @@ async function main(): Promise<void> {
   console.log(`DOM nodes after ${last} vs after 1 : ${pct(nodes)}  (target: within 10 %)  ${verdict(nodes)}`);
   console.log(`listeners after ${last} vs after 1 : ${pct(listeners)}  (target: within 10 %)  ${verdict(listeners)}`);
   console.log(`JS heap after ${last} vs after 1   : ${pct(growth((f) => f.heapMb))}`);
+  const perRide = (pick: (f: Figures) => number, from: number) =>
+    runs.map((m) => ((pick(m.get(last)!) - pick(m.get(from)!)) * 1e3) / (last - from));
+  const kb = (xs: number[]) => `${median(xs).toFixed(1)} (${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}) KB`;
+  for (const from of MARKS.filter((n) => n < last)) {
+    console.log(
+      `a ride's growth, rides ${from}->${last}: JS heap ${kb(perRide((f) => f.heapMb, from))}, code ${kb(perRide((f) => f.codeMb, from))}, ` +
+        `strings ${kb(perRide((f) => f.stringsMb, from))}, rest ${kb(perRide((f) => f.restMb, from))}`,
+    );
+  }
   const kinds = Object.keys(runs[0].get(1)!.kept);
   console.log(`elements in the document after ride ${MARKS.join(' / ')} (first shift): ` +
     kinds.map((k) => `${k} ${MARKS.map((n) => runs[0].get(n)!.kept[k]).join('/')}`).join(', '));

@@ -110,7 +110,8 @@ export function createStatusController(app: DriverApp, options: StatusController
 
   function irParaPrincipal(): void {
     sair();
-    navigation.go(DASHBOARD);
+    // Every status comes back here: the way back to the status screen is not kept.
+    navigation.go(DASHBOARD, { root: true });
   }
 
   function voltarPrincipal(): void {

@@ -5,7 +5,7 @@
 // phone's main thread for long. The order is the app's: settings, adapters,
 // the app and its start sequence, then the Vue mount (whose splash arms the
 // 2 s delay).
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -15,6 +15,7 @@ import { DRIVER_APP } from '../templates/useDriverApp';
 import { registerOfflineStart } from './offline';
 import { nextTask, whenIdle } from '../platform/nextTask';
 import { drawOutOfSight } from './drawOutOfSight';
+import type { Toolkit, ToolkitNavigation } from '../platform/web/RouterNavigation';
 
 // Asked for once the code it shares with this file has run: its evaluation
 // is then a task of its own, with nothing else in it.
@@ -68,13 +69,17 @@ export async function boot(): Promise<void> {
   // Styles first: the start sequence may put up a popup before the mount.
   const [{ composeApp, loadOfferScreen }] = await Promise.all([composing, appStyles()]);
   // Started by index.html while the scripts were still downloading.
-  const { app, shell, log } = await composeApp(router, (window as { marviSettings?: Promise<Response> }).marviSettings);
+  const toolkit: { ready?: Toolkit } = {};
+  const { app, shell, log } = await composeApp(router, (window as { marviSettings?: Promise<Response> }).marviSettings, () => toolkit.ready);
   await nextTask();
   const vue = createApp(App)
     // The toolkit's HTML templates stay off: with them on, components such as
     // the select render outside texts (a licensee name) as markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false, navAnimation: iosTransitionAnimation })
     .use(router);
+  // The toolkit's navigation comes with the router's installation.
+  const navigation = vue.runWithContext(() => inject<ToolkitNavigation>('navManager'));
+  if (navigation) toolkit.ready = { navigation, animation: iosTransitionAnimation };
   vue.provide(DRIVER_APP, app);
   await router.isReady();
   await nextTask();

@@ -20,7 +20,7 @@ import { MathRandom } from '../platform/web/MathRandom';
 import { BrowserTimers } from '../platform/web/BrowserTimers';
 import { ConsoleLog } from '../platform/web/ConsoleLog';
 import { createIonicPopups } from '../platform/web/IonicPopups';
-import { createRouterNavigation } from '../platform/web/RouterNavigation';
+import { createRouterNavigation, type Toolkit } from '../platform/web/RouterNavigation';
 import { createLeafletMaps } from '../platform/web/LeafletMap';
 import { createOsrmRouting } from '../platform/web/RoutingOsrm';
 import { WebWakeLock } from '../platform/web/WebWakeLock';
@@ -49,7 +49,11 @@ export interface ComposedApp {
   log: ConsoleLog;
 }
 
-export async function composeApp(router: Router, settingsRequest: Promise<Response> | undefined): Promise<ComposedApp> {
+export async function composeApp(
+  router: Router,
+  settingsRequest: Promise<Response> | undefined,
+  toolkit?: () => Toolkit | undefined,
+): Promise<ComposedApp> {
   // The console copy is for a developer or a test watching the page.
   const log = new ConsoleLog({ toConsole: debugRequested(location.href) });
   const settings = await loadSettings({
@@ -111,7 +115,7 @@ export async function composeApp(router: Router, settingsRequest: Promise<Respon
       timers: shell.timers ?? timers,
       random: new MathRandom(),
       log,
-      navigation: createRouterNavigation(router),
+      navigation: createRouterNavigation(router, toolkit),
       // Leaflet itself is fetched when the map tab first opens.
       map: createLeafletMaps({ tileUrl: settings.tileUrl, apiKey: settings.mapApiKey, log: (line) => log.write(line) }),
       routing: settings.routingUrl

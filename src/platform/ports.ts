@@ -222,8 +222,19 @@ export interface Popups {
   sheet(component: unknown, props?: Record<string, unknown>): SheetHandle;
 }
 
+export interface NavigationOptions {
+  /** The new screen takes the current one's place in the history. */
+  replace?: boolean;
+  /**
+   * The new screen starts the history over: what led to it is no longer a
+   * way back. For a return to a home screen the app makes by itself, again
+   * and again over a shift, so the way there is not kept for ever.
+   */
+  root?: boolean;
+}
+
 export interface Navigation {
-  go(route: string, options?: { replace?: boolean }): void;
+  go(route: string, options?: NavigationOptions): void;
 }
 
 /** A point on the map, in degrees. */

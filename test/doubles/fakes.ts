@@ -1,5 +1,5 @@
 import type {
-  AlertHandle, Device, Geolocation, LoadingHandle, MacAddressResult, Navigation, OfferOptions, PopupText,
+  AlertHandle, Device, Geolocation, LoadingHandle, MacAddressResult, Navigation, NavigationOptions, OfferOptions, PopupText,
   PositionError, PositionFix, Popups, SheetHandle, WatchOptions,
 } from '../../src/platform/ports';
 
@@ -141,9 +141,9 @@ export class ScriptedPopups implements Popups {
 }
 
 export class RecordingNavigation implements Navigation {
-  readonly history: { route: string; replace: boolean }[] = [];
-  go(route: string, options?: { replace?: boolean }): void {
-    this.history.push({ route, replace: options?.replace ?? false });
+  readonly history: { route: string; replace: boolean; root?: true }[] = [];
+  go(route: string, options?: NavigationOptions): void {
+    this.history.push({ route, replace: options?.replace ?? false, ...(options?.root ? { root: true as const } : {}) });
   }
   get current(): string | undefined {
     return this.history.at(-1)?.route;

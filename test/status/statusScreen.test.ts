@@ -65,7 +65,8 @@ describe('the status screen', () => {
     t.popups.answer(true);
     await Promise.resolve();
     await Promise.resolve();
-    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false }]);
+    // A fresh start of the history: a shift of statuses must not pile up the way back.
+    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false, root: true }]);
     expect(t.app.state.NovoStatusUnidade).toBe('A1');
     expect(t.app.state.StatusUnidade).toBe('A1');
     await t.settle();
@@ -258,7 +259,7 @@ describe('validating the voucher', () => {
 
     t.popups.closeAlerts();
     await t.settle();
-    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false }]);
+    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false, root: true }]);
     expect(folhas(t)[0].open).toBe(false);
   });
 
@@ -434,6 +435,6 @@ describe('validating the voucher', () => {
 
     t.popups.closeAlerts();
     await t.settle();
-    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false }]);
+    expect(t.nav.history).toEqual([{ route: '/tab/dash', replace: false, root: true }]);
   });
 });
