@@ -1,7 +1,8 @@
 // A shift of rides in Chromium against the demo central: whatever a ride puts
 // on the page (the offer, the confirmations, the voucher sheet, the status
-// screen, the map's markers, the dashboard's status bar) goes with it, so the
-// page holds no more after six rides than after the first.
+// screen, the map's markers, the dashboard's status bar, the toolkit's record
+// of the screens visited) goes with it, so the page holds no more after six
+// rides than after the first.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { useE2E } from './support/harness';
