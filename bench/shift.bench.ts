@@ -290,11 +290,13 @@ async function watchTraffic(page: Page, traffic: Traffic): Promise<void> {
     const t = traffic.kinds[kindOf(request.url())];
     // A reused connection has no connect phase.
     if (request.timing().connectStart >= 0) traffic.connections++;
-    void request.sizes().then(
-      (sizes) => {
+    // Playwright sizes a body from the text it was given: a Blob body (the
+    // position batches) counts 0 there, while its Content-Length is what went out.
+    void Promise.all([request.sizes(), request.allHeaders()]).then(
+      ([sizes, headers]) => {
         t.requests++;
         t.requestHeaders += sizes.requestHeadersSize;
-        t.requestBody += sizes.requestBodySize;
+        t.requestBody += sizes.requestBodySize || Number(headers['content-length'] ?? 0);
         t.responseHeaders += sizes.responseHeadersSize;
         t.responseBody += sizes.responseBodySize;
       },
