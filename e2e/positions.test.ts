@@ -78,8 +78,9 @@ describe('position upload', () => {
     const accepted = navegacao().filter((j) => j.status === 200);
     expect(sizes(accepted).every((n) => n <= BATCH)).toBe(true);
     expect(sizes(accepted).slice(0, Math.ceil(waiting.length / BATCH) - 1).every((n) => n === BATCH)).toBe(true);
-    // Each body, handed to the network as a Blob the database worker made, is
-    // the very text the app's own JSON gives for its rows.
+    // Each body, its items handed over by the database worker as text (these
+    // batches are short; a backlog's long one comes as a Blob, positionsBacklog.test.ts),
+    // is the very text the app's own JSON gives for its rows.
     const withFixes = accepted.filter((j) => sizes([j])[0] > 0);
     expect(withFixes.map((j) => j.bodyText)).toEqual(
       withFixes.map((j, i) => {

@@ -23,20 +23,30 @@ describe('the wasm engine in Chromium', () => {
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 
-  it('writes with a truncated journal and NORMAL sync (sahpool has no WAL), keeping its lock between transactions', async () => {
+  it('writes ahead to a log with NORMAL sync, keeping its lock between transactions', async () => {
     const page = await contractPage();
     const [journal, sync, locking] = await page.evaluate(() => (window as unknown as { pragmas(): Promise<unknown[]> }).pragmas());
-    expect(journal).toEqual({ journal_mode: 'truncate' });
+    expect(journal).toEqual({ journal_mode: 'wal' });
     // 1 = NORMAL
     expect(sync).toEqual({ synchronous: 1 });
     expect(locking).toEqual({ locking_mode: 'exclusive' });
   });
 
-  it('hands a column asked as a Blob to the page as a Blob made in the worker, not as its text', async () => {
+  it('turns a file kept with a rollback journal over to the log, rows and all', async () => {
     const page = await contractPage();
-    const text = `{"Latitude":"-23.5505200"}`.repeat(5000);
-    const got = await page.evaluate((t) => (window as unknown as { blobColumn(t: string): Promise<unknown> }).blobColumn(t), text);
-    expect(got).toEqual({ blob: true, text });
+    const got = await page.evaluate(() => (window as unknown as { fromRollbackJournal(): Promise<unknown[]> }).fromRollbackJournal());
+    expect(got).toEqual([{ journal_mode: 'wal' }, ['antes', 'depois']]);
+  });
+
+  it('hands a long text column asked as a Blob to the page as a Blob made in the worker, a short one as its text', async () => {
+    const page = await contractPage();
+    const blobColumn = (t: string) => page.evaluate((text) => (window as unknown as { blobColumn(t: string): Promise<unknown> }).blobColumn(text), t);
+    const longo = `{"Latitude":"-23.5505200"}`.repeat(5000);
+    expect(await blobColumn(longo)).toEqual({ blob: true, text: longo });
+    const limite = 'ã'.repeat(16384);
+    expect(await blobColumn(limite)).toEqual({ blob: true, text: limite });
+    const curto = 'ã'.repeat(16383);
+    expect(await blobColumn(curto)).toEqual({ blob: false, text: curto });
   });
 
   it('keeps a committed write after the browser is closed and opened again', async () => {

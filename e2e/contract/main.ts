@@ -53,6 +53,17 @@ async function pragmas(): Promise<unknown[]> {
   return [journal[0], sync[0], locking[0]];
 }
 
+/** A file written with a rollback journal, as phones kept it before the log, opened again: its mode and rows. */
+async function fromRollbackJournal(): Promise<unknown[]> {
+  const old = await fresh('/legacy.sqlite3', true);
+  await old.run([{ sql: 'PRAGMA journal_mode=TRUNCATE' }]);
+  await old.run([{ sql: 'CREATE TABLE kept (v TEXT)' }, { sql: "INSERT INTO kept VALUES ('antes')" }]);
+  const e = await fresh('/legacy.sqlite3', false);
+  await e.run([{ sql: "INSERT INTO kept VALUES ('depois')" }]);
+  const [[mode], rows] = await e.run([{ sql: 'PRAGMA journal_mode' }, { sql: 'SELECT v FROM kept ORDER BY rowid' }]);
+  return [mode, rows.map((r) => r.v)];
+}
+
 /** What the page receives for a column asked as a Blob: its kind and its bytes read back. */
 async function blobColumn(text: string): Promise<{ blob: boolean; text: string }> {
   const e = await fresh('/blob.sqlite3', true);
@@ -61,4 +72,4 @@ async function blobColumn(text: string): Promise<{ blob: boolean; text: string }
   return { blob: value instanceof Blob, text: value instanceof Blob ? await value.text() : String(value) };
 }
 
-Object.assign(window, { runContract, writeDurable, readDurable, pragmas, blobColumn, contractReady: true });
+Object.assign(window, { runContract, writeDurable, readDurable, pragmas, fromRollbackJournal, blobColumn, contractReady: true });

@@ -77,7 +77,7 @@ const inteiroSimples = (c: string) =>
 // other way ("fora") is read as rows and built by the app instead.
 //
 // The engine may hand the items over as a Blob (the browser's does, from its
-// worker): the page then never holds the text at all, only its head for the
+// worker, for a backlog's long batch): the page then never holds the text at all, only its head for the
 // log line ("cabeca", characters, as the items are plain ASCII) and its length.
 const readWaitingJson = (batchSize: number): Statement => ({
   sql:

@@ -11,9 +11,10 @@ export interface Statement {
   /**
    * Text columns of the result that the engine may hand back as a `Blob` of
    * their UTF-8 text instead of the text (a `TextOrBlob`). The browser's
-   * engine does: a Blob made in its worker reaches the page by reference, so
-   * a request body of hundreds of kilobytes goes to the network without a
-   * copy on the page's thread. Other engines give the text.
+   * engine does for a text of 16,384 characters or more: a Blob made in its
+   * worker reaches the page by reference, so a request body of hundreds of
+   * kilobytes goes to the network without a copy on the page's thread. Other
+   * engines, and shorter texts, give the text.
    */
   blobColumns?: readonly string[];
 }

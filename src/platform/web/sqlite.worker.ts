@@ -83,15 +83,21 @@ function execute(db: Db, statement: Statement): Row[] {
 /**
  * The texts of the columns asked for become Blobs here, off the page's
  * thread: the answer then carries a reference instead of the text, and the
- * page never copies or encodes it.
+ * page never copies or encodes it. A shorter text (a steady shift's batch of
+ * twenty fixes is about 3,000 characters) stays text: copying it costs the
+ * page well under a millisecond, while a Blob is registered with the browser
+ * and read back from this process when the request sends it, several thread
+ * hops each time.
  */
+const BLOB_FROM_CHARS = 16384;
+
 function asBlobs(rows: Row[], columns: readonly string[] | undefined): Row[] {
   if (!columns || columns.length === 0) return rows;
   for (const row of rows) {
     const values = row as Record<string, TextOrBlob | number | null>;
     for (const column of columns) {
       const value = values[column];
-      if (typeof value === 'string') values[column] = new Blob([value]);
+      if (typeof value === 'string' && value.length >= BLOB_FROM_CHARS) values[column] = new Blob([value]);
     }
   }
   return rows;

@@ -13,6 +13,12 @@ export interface Prepared {
 export type Db = { exec(options: unknown): unknown; prepare(sql: string): Prepared; close(): void };
 export type Pool = { pauseVfs(): unknown };
 
+interface PoolUtil extends Pool {
+  unlink(name: string): unknown;
+  getFileCount(): number;
+  reserveMinimumCapacity(min: number): Promise<number>;
+}
+
 /**
  * sahpool holds exclusive handles on its files: a second tab cannot open the
  * pool. The lock makes that visible (the page is told it waits) and hands the
@@ -44,21 +50,50 @@ export interface OpenedFile {
   inTransaction(): boolean;
 }
 
+/** Sets the journal mode and returns the one SQLite reports in force. */
+function journalMode(db: Db, mode: 'WAL' | 'TRUNCATE'): string {
+  const rows: unknown[][] = [];
+  try {
+    db.exec({ sql: `PRAGMA journal_mode=${mode}`, rowMode: 'array', resultRows: rows });
+  } catch {
+    // The log's file could not be made: the mode stays as it was.
+    return '';
+  }
+  return String(rows[0]?.[0] ?? '').toLowerCase();
+}
+
 export async function openDatabase(request: OpenRequest, onWaitingForLock: () => void): Promise<OpenedFile> {
   await holdLock(request.lockName, onWaitingForLock);
   const sqlite3 = await sqlite3InitModule();
   const util = await sqlite3.installOpfsSAHPoolVfs({ directory: request.directory, name: `sahpool-${request.directory}` });
   if (request.fresh) {
-    for (const suffix of ['', '-journal']) util.unlink(request.file + suffix);
+    for (const suffix of ['', '-journal', '-wal']) util.unlink(request.file + suffix);
   }
+  // Each file the connection may open (the database, its rollback journal,
+  // its log) takes a slot of the pool, made in advance; a full pool fails the
+  // open of the log.
+  await (util as unknown as PoolUtil).reserveMinimumCapacity(util.getFileCount() + 3);
   const connection = new util.OpfsSAHPoolDb(request.file);
   const db = connection as unknown as Db;
-  // sahpool has no WAL; a truncated journal with NORMAL sync keeps each small
-  // write around a millisecond and still survives a closed browser. The pool
-  // is this worker's alone (the lock above), so the connection may keep its
-  // lock between transactions: SQLite then trusts its page cache instead of
-  // reading the file's header again at the start of every read, and a read
-  // of cached pages touches no storage at all.
-  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL; PRAGMA locking_mode=EXCLUSIVE;');
+  // The pool is this worker's alone (the lock above), so the connection keeps
+  // its lock between transactions: SQLite then trusts its page cache instead
+  // of reading the file's header again at the start of every read, and a read
+  // of cached pages touches no storage at all. That exclusive lock is also
+  // what lets a VFS without shared memory keep a write-ahead log, its index
+  // in the worker's heap; the lock must come first.
+  //
+  // With the log, a commit appends its pages to one file and syncs nothing;
+  // only a checkpoint (every thousand pages or so) writes the database file
+  // and syncs. A truncated rollback journal wrote and synced two files and cut
+  // one back for every commit, a fix batch every ten seconds, each step a
+  // call into the browser's storage. A commit is in the file system once the
+  // worker answers, so a closed tab, a killed browser or a crashed worker
+  // loses nothing; a power cut before the next checkpoint may take back the
+  // last commits whole, never leave one half-written, as NORMAL sync with the
+  // rollback journal could too. A database the log cannot be turned on for
+  // keeps the rollback journal.
+  db.exec('PRAGMA locking_mode=EXCLUSIVE;');
+  if (journalMode(db, 'WAL') !== 'wal') journalMode(db, 'TRUNCATE');
+  db.exec('PRAGMA synchronous=NORMAL;');
   return { db, pool: util, inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(connection.pointer!) === 0 };
 }
