@@ -1,14 +1,18 @@
 // The dashboard's line about the link with the central: whether it answers,
-// and what waits on the phone to be sent. Looked at again every few seconds
-// while the dashboard is shown (the counts themselves only when they may
-// have changed, see LigacaoService).
+// and what waits on the phone to be sent. Looked at again whenever a request
+// starts or ends, and otherwise at the moment a text would change by time
+// alone (the counts themselves only when they may have changed, see
+// LigacaoService). A healthy idle shift answers a poll every 10 s, so the
+// line never wakes the phone on its own: a timer every few seconds would,
+// a dozen times a minute, for a line that says nothing.
 import { computed, ref, shallowRef } from 'vue';
 import type { DriverApp } from './DriverApp';
-import { SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
+import { RELER_PENDENTES_MS, SEM_RESPOSTA_MS, type Pendentes } from '../Service/LigacaoService';
 import { FormatarDataHora } from '../Service/ProService';
 import type { TimerHandle } from '../platform/ports';
 import { aguardandoEnvio, centralRecusou, NUNCA, posicoesPendentes, ROTULOS_DIAGNOSTICO as R, statusPendentes, statusRecusados } from '../texts/ligacao';
 
+/** While the diagnostics sheet is open, which shows every count, it is looked at this often. */
 export const ATUALIZAR_LIGACAO_MS = 5000;
 /** On a healthy link a report is taken within a second or two: only one waiting longer than this is news. */
 export const RELATO_ATRASADO_MS = 10000;
@@ -32,18 +36,50 @@ export function createLigacaoCtrl(app: DriverApp) {
   /** While the diagnostics sheet is open, which shows every count, each look reads them afresh. */
   let diagnosticoAberto = false;
 
-  function atualizar(): void {
+  /**
+   * The next moment a text may change with no request starting or ending:
+   * the central silent for more than SEM_RESPOSTA_MS, positions or a report
+   * waiting too long, and at the latest RELER_PENDENTES_MS from now.
+   */
+  function proximaOlhada(desde: number): number {
+    const prazos = [desde + RELER_PENDENTES_MS, (painel.ultimaResposta ?? painel.desde) + SEM_RESPOSTA_MS + 1];
+    if (pendentes.value.posicoes > 0) prazos.push((painel.ultimoEnvioAceito ?? painel.desde) + SEM_RESPOSTA_MS + 1);
+    if (relatosDesde !== undefined) prazos.push(relatosDesde + RELATO_ATRASADO_MS + 1);
+    if (diagnosticoAberto) prazos.push(desde + ATUALIZAR_LIGACAO_MS);
+    return Math.min(...prazos.filter((t) => t > desde));
+  }
+
+  function armar(): void {
     timers.clearTimeout(timer);
     if (!aberto) return;
-    timer = timers.setTimeout(atualizar, ATUALIZAR_LIGACAO_MS);
+    const desde = clock.now().getTime();
+    timer = timers.setTimeout(atualizar, proximaOlhada(desde) - desde);
+  }
+
+  function atualizar(): void {
+    if (!aberto) return;
     agora.value = clock.now().getTime();
+    armar();
     void services.ligacao.pendentes({ fresco: diagnosticoAberto }).then((p) => {
       if (!aberto) return;
       if (p.relatos === 0) relatosDesde = undefined;
       else relatosDesde ??= clock.now().getTime();
       pendentes.value = p;
+      // What the counts hold may bring a moment nearer (a report seen waiting).
+      armar();
     });
   }
+  /**
+   * A look after the task that started or ended a request: the outcome's own
+   * handlers issue their writes first (a report marked taken or set aside),
+   * so the counts read after them; requests ending together make one look.
+   */
+  function olharLogo(): void {
+    if (!aberto) return;
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(atualizar, 0);
+  }
+  const deixarDeOuvir = [app.client.onRequest(olharLogo), app.client.onOutcome(olharLogo)];
 
   /** "A central recusou este aparelho: ..." while an operation is refused; the empty text otherwise. */
   const textoRecusa = computed(() => (painel.recusaAtual ? centralRecusou(painel.recusaAtual.erro) : ''));
@@ -116,6 +152,7 @@ export function createLigacaoCtrl(app: DriverApp) {
   function encerrar(): void {
     aberto = false;
     timers.clearTimeout(timer);
+    for (const deixar of deixarDeOuvir) deixar();
     fecharDiagnostico();
   }
 

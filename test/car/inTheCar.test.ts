@@ -259,13 +259,25 @@ describe('the link line on the dashboard', () => {
     return () => n;
   }
 
-  it('on a healthy idle shift reads its counts once a minute, not at every look, and tells nothing', async () => {
+  it('on a healthy idle shift reads its counts once a minute, never wakes on its own, and tells nothing', async () => {
     const t = await createRideApp();
     t.app.services.gps.AddPosition();
     await t.settle();
     t.app.services.gps.EnvioRastreamento();
     const leituras = leiturasDasContas(t);
-    const ctrl = createLigacaoCtrl(t.app);
+    // The line's own timers that come due after a wait: each would wake the phone.
+    let despertares = 0;
+    const { timers } = t.app.platform;
+    const ctrl = createLigacaoCtrl({
+      ...t.app,
+      platform: {
+        ...t.app.platform,
+        timers: {
+          setTimeout: (fn: () => void, ms: number) => timers.setTimeout(() => ((despertares += ms > 0 ? 1 : 0), fn()), ms),
+          clearTimeout: (handle) => timers.clearTimeout(handle),
+        },
+      },
+    });
     for (let s = 0; s < 120; s++) {
       if (s % 10 === 0) t.app.services.corrida.VerificarNovaCorrida();
       t.geo.fix(-23.55 + (s % 20) * 1e-5, -46.63);
@@ -273,7 +285,26 @@ describe('the link line on the dashboard', () => {
     }
     // At the first look, then 60 s and 120 s later; every 5 s would be 25.
     expect(leituras()).toBeLessThanOrEqual(3);
+    // A look every 5 s would be 24.
+    expect(despertares).toBe(0);
     expect([ctrl.semConexao.value, ctrl.textoPendentes.value]).toEqual([false, '']);
+    ctrl.encerrar();
+  });
+
+  it('says the central is silent the moment more than 30 s have passed since its last answer, with no request in between', async () => {
+    const t = await createRideApp();
+    t.central.on('CarregaAtendimento', { json: { CodigoRetorno: 1, Status: 'LI' } });
+    const ctrl = createLigacaoCtrl(t.app);
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.settle();
+    const respondida = t.app.painel.ultimaResposta;
+    expect(respondida).toBe(t.clock.now().getTime());
+    // The poll stops (the dashboard left and came back, say): only time passes.
+    t.app.platform.timers.clearTimeout(t.app.state.VerificarCorridaID);
+    await t.clock.advance(30000);
+    expect(ctrl.semConexao.value).toBe(false);
+    await t.clock.advance(1);
+    expect(ctrl.semConexao.value).toBe(true);
     ctrl.encerrar();
   });
 
@@ -284,10 +315,10 @@ describe('the link line on the dashboard', () => {
     t.central.queue('AtualizaStatus', { hold: true });
     t.app.state.NovoStatusUnidade = 'OC';
     t.app.services.status.AtualizarStatus();
-    // Seen waiting at the next look (5 s), told at the first look more than 10 s after that.
-    await t.clock.advance(15000);
+    // Seen waiting as its request goes out, told the moment it has waited more than 10 s.
+    await t.clock.advance(10000);
     expect(ctrl.textoPendentes.value).toBe('');
-    await t.clock.advance(5000);
+    await t.clock.advance(1000);
     expect(ctrl.textoPendentes.value).toBe('Aguardando envio: 1 status');
     ctrl.encerrar();
   });
