@@ -198,6 +198,12 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
 
   let enviando = false;
   let outraRodada = false;
+  // The queue is this service's alone to fill. Once a run has found it empty,
+  // with nothing queued since its read, the poll's runs have nothing to send
+  // until the next change: a read every 10 s, each a trip to the database
+  // worker, would find the same nothing for hours of an idle shift.
+  let filaVazia = false;
+  let mudancas = 0;
   const ouvintesDecisao: ((numero: string, codigo: string) => void)[] = [];
   const recuo = createRecuo({ baseMs: STATUS_RECUO_BASE_MS, capMs: STATUS_RECUO_MAXIMO_MS, random: deps.random });
   /** The timer of the run that ends a wait; set while the queue waits out a failure. */
@@ -268,20 +274,31 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     }
     enviando = true;
     outraRodada = false;
+    const vistas = mudancas;
     // Read through the queue: a mark issued by the previous run is in place,
     // so a delivered row is never read as pending again.
-    void db.transaction([LER_PENDENTES], { onError: fimDaRodada }).then(([linhas]) => enviarEmOrdem(linhas, 0));
+    void db.transaction([LER_PENDENTES], { onError: fimDaRodada }).then(([linhas]) => {
+      filaVazia = linhas.length === 0 && mudancas === vistas;
+      enviarEmOrdem(linhas, 0);
+    });
+  }
+
+  /** Something was put in the queue, or put back: the next run reads it. */
+  function mudou(): void {
+    mudancas++;
+    filaVazia = false;
   }
 
   function ReenviarPendentes(): void {
     // The timer of the wait sends the queue; asking earlier would knock at a
     // central that has just failed, all phones of the fleet together.
-    if (espera !== undefined) return;
+    if (espera !== undefined || filaVazia) return;
     rodada();
   }
 
   /** Queues a change and applies it on the phone; the sending run is the caller's. */
   function enfileirar(codigo: string, decisao?: { velocidade: string }): void {
+    mudou();
     // Issued in one go; the database runs them in this order, so the
     // finishing check clears the ride only after its row took the number.
     void db.insert(TB_CORRIDA_ATENDIMENTO, {
@@ -412,6 +429,7 @@ export function createStatusService(deps: StatusServiceDeps): StatusService {
     },
 
     reenviarRecusados() {
+      mudou();
       void db.transaction([DEVOLVER_RECUSADOS]).then(() => rodada());
     },
 

@@ -166,3 +166,45 @@ describe('a restart with reports still queued', () => {
     expect(t.central.requests('ListaStatus')).toHaveLength(1);
   });
 });
+
+describe('the poll runs on an empty queue', () => {
+  /** Counts the reads of the pending reports from here on. */
+  function leiturasDaFila(t: StatusApp): () => number {
+    let n = 0;
+    const transaction = t.app.db.transaction.bind(t.app.db);
+    t.app.db.transaction = ((statements, options) => {
+      if (statements.some((st) => /FROM "?TB_CORRIDA_ATENDIMENTO"? WHERE FLG_ENVIADO = 'N'/.test(st.sql) && st.sql.startsWith('SELECT *'))) n++;
+      return transaction(statements, options);
+    }) as typeof t.app.db.transaction;
+    return () => n;
+  }
+
+  it('read it once, then not again until a change is queued or reports set aside are put back', async () => {
+    const t = await createStatusApp();
+    const aceitos = centralInstavel(t, () => false);
+    const leituras = leiturasDaFila(t);
+    t.app.services.corrida.VerificarNovaCorrida();
+    await t.clock.advance(MINUTO);
+    // Seven poll runs in the minute: one read, which found nothing.
+    expect(leituras()).toBe(1);
+
+    mudar(t, 'A1');
+    await t.clock.advance(MINUTO);
+    expect(aceitos.map((a) => a.split(' ')[0])).toEqual(['A1']);
+    // The change's own run, then the poll run that finds the queue empty again.
+    expect(leituras()).toBe(3);
+
+    // Refused three times, the report is set aside; the driver puts it back.
+    t.central.on('AtualizaStatus', { status: 400, json: { CodigoRetorno: 1, erro: 'não' } });
+    mudar(t, 'FI');
+    await t.clock.advance(MINUTO);
+    const antes = leituras();
+    await t.clock.advance(MINUTO);
+    expect(leituras()).toBe(antes);
+    expect(t.fila().at(-1)?.FLG_ENVIADO).toBe('R');
+    t.central.on('AtualizaStatus', { json: { CodigoRetorno: 0 } });
+    t.app.services.status.reenviarRecusados();
+    await t.clock.advance(MINUTO);
+    expect(t.fila().at(-1)?.FLG_ENVIADO).toBe('S');
+  });
+});
