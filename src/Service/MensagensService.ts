@@ -76,8 +76,13 @@ export interface MensagensServiceDeps {
 export function createMensagensService(deps: MensagensServiceDeps): MensagensService {
   const { state, painel, db, client, clock, timers, device, popups, log } = deps;
 
+  // Whether the stored inbox has been read into `listaMensagens` once: the
+  // table changes only by this service's writes, each read back as it is made.
+  let mostradas = false;
+
   function lerArmazenadas(): void {
     void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((rows) => {
+      mostradas = true;
       if (rows.length > 0) {
         state.listaMensagens = rows.map((row) => ({ ID: row.ID, DATA: row.DATA, DSC_MENSAGEM: row.DSC_MENSAGEM }));
       }
@@ -123,7 +128,7 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
     const pedido = ListaMensagens(identificacao(deps));
     const resposta = client.get(pedido.method, pedido.segments);
     // What is stored shows at once; what the reply brings is added once stored.
-    lerArmazenadas();
+    if (!mostradas) lerArmazenadas();
     void resposta.then((resultado) => {
       if (!resultado.ok) {
         log.write(`Error: ${resultado.body}`);
@@ -133,19 +138,22 @@ export function createMensagensService(deps: MensagensServiceDeps): MensagensSer
       if (!itens) return;
       const mensagens = itens.map(lerMensagem).filter((m) => temNumero(m.MensagemID));
       if (mensagens.length === 0) return;
-      // Read before the inserts (the database is a queue): what was not there yet is new.
+      // What was not stored yet is new. The central sends the whole inbox at
+      // every run; one it holds already is written by no one (a stored
+      // number is never written over), so a minute with nothing new writes nothing.
       void db.select('TB_MENSAGEM', { ID: IS_NOT_NULL }).then((antes) => {
         const conhecidas = new Set(antes.map((row) => chaveMensagem(row.ID)));
         const novas = new Set(mensagens.map((m) => chaveMensagem(m.MensagemID)).filter((id) => !conhecidas.has(id)));
-        if (novas.size > 0) avisarNovas(novas.size);
+        if (novas.size === 0) return;
+        avisarNovas(novas.size);
+        gravarLista(
+          db,
+          'TB_MENSAGEM',
+          ['ID', 'DATA', 'DSC_MENSAGEM'],
+          mensagens.map((mensagem) => [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem].map(valorDeColuna)),
+        );
+        lerArmazenadas();
       });
-      gravarLista(
-        db,
-        'TB_MENSAGEM',
-        ['ID', 'DATA', 'DSC_MENSAGEM'],
-        mensagens.map((mensagem) => [mensagem.MensagemID, mensagem.Data, mensagem.Mensagem].map(valorDeColuna)),
-      );
-      lerArmazenadas();
     });
   }
 

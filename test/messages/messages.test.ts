@@ -190,6 +190,29 @@ describe('the inbox loop', () => {
     expect(t.rows('TB_MENSAGEM').map((r) => r.ID)).toEqual([4]);
   });
 
+  it('a run that brings nothing new writes nothing and reads the table only to tell what is new', async () => {
+    const t = await appMensagens();
+    t.central.on('ListaMensagens', mensagensDa(3, 4));
+    t.app.services.mensagens.ListarMensagens();
+    await t.settle();
+    expect(inbox(t)?.map((m) => (m as { ID: number }).ID)).toEqual([3, 4]);
+    const operacoes: string[] = [];
+    const run = t.engine.run.bind(t.engine);
+    t.engine.run = (batch) => {
+      for (const st of batch) if (st.sql.includes('TB_MENSAGEM')) operacoes.push(st.sql.split(' ')[0]);
+      return run(batch);
+    };
+    await t.clock.advance(5 * 60000);
+    expect(t.central.requests('ListaMensagens')).toHaveLength(6);
+    expect(operacoes).toEqual(Array(5).fill('SELECT'));
+
+    t.central.on('ListaMensagens', mensagensDa(3, 4, 5));
+    await t.clock.advance(60000);
+    expect(operacoes.slice(5)).toEqual(['SELECT', 'INSERT', 'SELECT']);
+    expect(inbox(t)?.map((m) => (m as { ID: number }).ID)).toEqual([3, 4, 5]);
+    expect(t.app.painel.mensagensNovas).toBe(3);
+  });
+
   it('takes a text outcome "0" like the number', async () => {
     const t = await appMensagens();
     t.central.queue('ListaMensagens', { json: { CodigoRetorno: '0', Itens: [{ MensagemID: '12', Data: 'hoje', Mensagem: 'Olá' }] } });
