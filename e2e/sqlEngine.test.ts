@@ -23,13 +23,14 @@ describe('the wasm engine in Chromium', () => {
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 
-  it('writes ahead to a log with NORMAL sync, keeping its lock between transactions', async () => {
+  it('writes ahead to a log with NORMAL sync, cut back to 4 MiB, keeping its lock between transactions', async () => {
     const page = await contractPage();
-    const [journal, sync, locking] = await page.evaluate(() => (window as unknown as { pragmas(): Promise<unknown[]> }).pragmas());
+    const [journal, sync, locking, limit] = await page.evaluate(() => (window as unknown as { pragmas(): Promise<unknown[]> }).pragmas());
     expect(journal).toEqual({ journal_mode: 'wal' });
     // 1 = NORMAL
     expect(sync).toEqual({ synchronous: 1 });
     expect(locking).toEqual({ locking_mode: 'exclusive' });
+    expect(limit).toEqual({ journal_size_limit: 4194304 });
   });
 
   it('turns a file kept with a rollback journal over to the log, rows and all', async () => {

@@ -49,8 +49,10 @@ async function readDurable(): Promise<string[]> {
 
 async function pragmas(): Promise<unknown[]> {
   const e = await fresh('/pragmas.sqlite3', true);
-  const [journal, sync, locking] = await e.run([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }, { sql: 'PRAGMA locking_mode' }]);
-  return [journal[0], sync[0], locking[0]];
+  const [journal, sync, locking, limit] = await e.run([
+    { sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }, { sql: 'PRAGMA locking_mode' }, { sql: 'PRAGMA journal_size_limit' },
+  ]);
+  return [journal[0], sync[0], locking[0], limit[0]];
 }
 
 /** A file written with a rollback journal, as phones kept it before the log, opened again: its mode and rows. */

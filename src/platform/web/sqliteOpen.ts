@@ -84,16 +84,20 @@ export async function openDatabase(request: OpenRequest, onWaitingForLock: () =>
   //
   // With the log, a commit appends its pages to one file and syncs nothing;
   // only a checkpoint (every thousand pages or so) writes the database file
-  // and syncs. A truncated rollback journal wrote and synced two files and cut
-  // one back for every commit, a fix batch every ten seconds, each step a
-  // call into the browser's storage. A commit is in the file system once the
-  // worker answers, so a closed tab, a killed browser or a crashed worker
-  // loses nothing; a power cut before the next checkpoint may take back the
-  // last commits whole, never leave one half-written, as NORMAL sync with the
-  // rollback journal could too. A database the log cannot be turned on for
-  // keeps the rollback journal.
+  // and syncs. A rollback journal wrote and synced two files and cut one back
+  // at every commit, a fix batch every ten seconds, each step a call into the
+  // browser's storage. A commit is in the file system once the worker
+  // answers, so a closed tab, a killed browser or a crashed worker loses
+  // nothing; a power cut within the half minute before the system writes the
+  // file out may take back the last commits whole, never half of one (NORMAL
+  // sync with the rollback journal could lose its last commit too). Android
+  // gives its apps' databases the same pairing. A database the log cannot be
+  // turned on for keeps the rollback journal.
   db.exec('PRAGMA locking_mode=EXCLUSIVE;');
   if (journalMode(db, 'WAL') !== 'wal') journalMode(db, 'TRUNCATE');
-  db.exec('PRAGMA synchronous=NORMAL;');
+  // The log is used again from its start after each checkpoint and never
+  // shrinks by itself: one large transaction (a catalogue of thousands of
+  // statuses) would leave it that large on the phone for good.
+  db.exec('PRAGMA synchronous=NORMAL; PRAGMA journal_size_limit=4194304;');
   return { db, pool: util, inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(connection.pointer!) === 0 };
 }
