@@ -143,14 +143,23 @@ function buildSelect(name: string, where: WhereMap | undefined): Built {
 /** What became of a batch sent in a group; never a rejection, so none goes unhandled before its turn. */
 type Outcome = { ok: true; rows: Row[][] } | { ok: false; error: unknown };
 
+/**
+ * A burst this long is handed over while the rest of it is still being
+ * requested, so the engine works through it while the page builds the next
+ * statements: a flow that issues thousands of operations in one turn would
+ * otherwise keep the engine idle until its last one was built.
+ */
+export const LONG_GROUP = 256;
+
 export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase {
   // The end of the queue: settles (never rejects) once every operation
   // requested so far has finished, its result handed on or its failure logged.
   let tail: Promise<void> = Promise.resolve();
-  // Batches requested but not yet handed to the engine, and whether a group
-  // of them is with the engine (or about to be).
+  // Batches requested but not yet handed to the engine; how many groups are
+  // with the engine; whether a hand-over is due at the end of this turn.
   const waiting: { batch: Statement[]; settle(outcome: Outcome): void }[] = [];
-  let sending = false;
+  let out = 0;
+  let dueThisTurn = false;
   const groups = typeof engine.runEach === 'function';
 
   const fail = (what: string, reason: string) => log.write(`Database operation failed (${what}): ${reason}`);
@@ -172,12 +181,17 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
   }
 
   /**
-   * Hands everything waiting to the engine as one group, and the next group
-   * once this one has finished: one crossing to the engine for all the work
-   * requested meanwhile, never two groups at once.
+   * Hands everything waiting to the engine as one group. What is requested
+   * while a group is out waits for it to finish and then goes as the next
+   * group: one crossing to the engine for all the work requested meanwhile.
+   * Only a long burst goes while another group is out; the engine runs groups
+   * in the order handed over, so the order of the batches stays the order of
+   * the requests.
    */
   function sendWaiting(): void {
     const group = waiting.splice(0);
+    if (group.length === 0) return;
+    out++;
     const answers = runGroup(group.map((w) => w.batch));
     answers.forEach((rows, i) =>
       rows.then(
@@ -186,17 +200,22 @@ export function createLocalDatabase(engine: SqlEngine, log: Log): LocalDatabase 
       ),
     );
     void Promise.allSettled(answers).then(() => {
-      if (waiting.length > 0) sendWaiting();
-      else sending = false;
+      out--;
+      if (out === 0 && !dueThisTurn) sendWaiting();
     });
   }
 
   function send(batch: Statement[]): Promise<Outcome> {
     const outcome = new Promise<Outcome>((settle) => waiting.push({ batch, settle }));
-    // Everything requested in the same turn goes in one group.
-    if (!sending) {
-      sending = true;
-      queueMicrotask(sendWaiting);
+    if (waiting.length >= LONG_GROUP) {
+      sendWaiting();
+    } else if (out === 0 && !dueThisTurn) {
+      // Everything requested in the same turn goes in one group.
+      dueThisTurn = true;
+      queueMicrotask(() => {
+        dueThisTurn = false;
+        if (out === 0) sendWaiting();
+      });
     }
     return outcome;
   }

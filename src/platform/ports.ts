@@ -33,7 +33,8 @@ export interface SqlEngine {
    * Runs the batches one after another, each in its own transaction as `run`
    * does: a failed batch is rolled back alone, and every batch sees the
    * effects of the committed ones before it. One promise per batch, settling
-   * as soon as that batch has finished. An engine that answers from across a
+   * as soon as that batch has finished. A group handed over while an earlier
+   * one is still running runs after it. An engine that answers from across a
    * boundary (a Worker) offers it so that a queue of batches costs one
    * crossing rather than one per batch.
    */

@@ -235,7 +235,30 @@ describe('LocalDatabase queue', () => {
       await new Promise<void>((r) => setImmediate(r));
       expect(order).toEqual(['1', '2', 'select saw 1', 'nested saw 2']);
       expect(engine.groups.slice(before)).toEqual([3, 1]);
+      expect(engine.groupsOut.slice(before)).toEqual([0, 0]);
       expect(engine.overlaps).toBe(0);
+    });
+
+    it('a long burst goes over in groups of 256 while it is still being requested, and runs and answers in request order', async () => {
+      const { f, engine, before } = await grouped(11);
+      const delivered: number[] = [];
+      const handedOverDuringBurst: number[] = [];
+      for (let id = 1; id <= 1000; id++) {
+        f.db.insert('TB_MENSAGEM', { ID: id, DSC_MENSAGEM: 'novo' }).then(() => delivered.push(id));
+        // Each update lands on the row inserted just before it: only in order does that hold.
+        if (id % 100 === 0) f.db.update('TB_MENSAGEM', { DSC_MENSAGEM: 'lido' }, { ID: id });
+        if (id % 250 === 0) handedOverDuringBurst.push(engine.groups.length - before);
+      }
+      f.db.select('TB_MENSAGEM', { DSC_MENSAGEM: 'lido' }).then((rows) => delivered.push(-rows.length));
+      await f.db.idle();
+      await new Promise<void>((r) => setImmediate(r));
+      expect(handedOverDuringBurst).toEqual([0, 1, 2, 3]);
+      expect(engine.groups.slice(before)).toEqual([256, 256, 256, 243]);
+      expect(engine.groupsOut.slice(before)).toEqual([0, 1, 2, 0]);
+      expect(engine.overlaps).toBe(0);
+      expect(delivered).toEqual([...Array.from({ length: 1000 }, (_, i) => i + 1), -10]);
+      expect(f.raw('SELECT count(*) AS n FROM TB_MENSAGEM WHERE DSC_MENSAGEM = \'lido\'')).toEqual([{ n: 10 }]);
+      expect(failures(f)).toEqual([]);
     });
 
     it.each([1, 2, 3, 4, 5])('a batch failing in the middle of a group is rolled back alone and the rest go on (seed %i)', async (seed) => {

@@ -66,22 +66,29 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
 /**
  * Wraps an engine so each batch answers after a random number of event-loop
  * turns (no timers, no sleeping). A group runs its batches in order, as the
- * engines do, but their answers arrive in any order. `overlaps` counts calls
- * made while an earlier one had not finished; `groups` the size of each group.
+ * engines do, and a group handed over while another is out runs after it, as
+ * the worker's does; their answers arrive in any order. `overlaps` counts
+ * batches that started while another had not finished (a `run` call while an
+ * earlier one is out, or two batches of groups at once); `groups` the size of
+ * each group, and `groupsOut` how many were out when the last one was handed over.
  */
 export function delayedEngine(
   inner: SqlEngine,
   random: () => number,
-): Required<SqlEngine> & { overlaps: number; batches: Statement[][]; groups: number[] } {
+): Required<SqlEngine> & { overlaps: number; batches: Statement[][]; groups: number[]; groupsOut: number[] } {
   let running = 0;
   const enter = () => {
     if (running > 0) wrapper.overlaps++;
     running++;
   };
+  // Every group's batches, across calls, one after another.
+  let ran: Promise<unknown> = Promise.resolve();
+  let out = 0;
   const wrapper = {
     overlaps: 0,
     batches: [] as Statement[][],
     groups: [] as number[],
+    groupsOut: [] as number[],
     async run(batch: Statement[]): Promise<Row[][]> {
       enter();
       wrapper.batches.push(batch);
@@ -96,16 +103,20 @@ export function delayedEngine(
       }
     },
     runEach(batches: Statement[][]): Promise<Row[][]>[] {
-      enter();
+      wrapper.groupsOut.push(out++);
       wrapper.batches.push(...batches);
       wrapper.groups.push(batches.length);
-      let ran: Promise<unknown> = Promise.resolve();
       const answers = batches.map((batch) => {
         const before = Math.floor(random() * 3);
         const after = Math.floor(random() * 4);
         const rows = ran.then(async () => {
           for (let i = 0; i < before; i++) await turn();
-          return inner.run(batch);
+          enter();
+          try {
+            return await inner.run(batch);
+          } finally {
+            running--;
+          }
         });
         ran = rows.catch(() => undefined);
         const late = async () => {
@@ -119,7 +130,7 @@ export function delayedEngine(
           },
         );
       });
-      void Promise.allSettled(answers).then(() => running--);
+      void Promise.allSettled(answers).then(() => out--);
       return answers;
     },
   };
