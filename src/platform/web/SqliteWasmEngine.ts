@@ -118,10 +118,12 @@ export class SqliteWasmEngine implements SqlEngine {
         return;
       case 'answers':
         for (const answer of message.answers) {
-          const entry = this.pending.get(answer.id);
+          const id = typeof answer === 'number' ? answer : answer.id;
+          const entry = this.pending.get(id);
           if (!entry) continue;
-          this.pending.delete(answer.id);
-          if ('rows' in answer) entry.resolve(answer.rows);
+          this.pending.delete(id);
+          if (typeof answer === 'number') entry.resolve([[]]);
+          else if ('rows' in answer) entry.resolve(answer.rows);
           else entry.reject(new Error(answer.error));
         }
     }

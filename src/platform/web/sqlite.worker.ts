@@ -164,7 +164,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     let since = performance.now();
     for (const { id, batch } of message.batches) {
       try {
-        answers.push({ id, rows: runBatch(file, batch) });
+        const rows = runBatch(file, batch);
+        answers.push(rows.length === 1 && rows[0].length === 0 ? id : { id, rows });
       } catch (error) {
         answers.push({ id, error: errorMessage(error) });
       }

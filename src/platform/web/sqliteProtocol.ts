@@ -33,8 +33,11 @@ export type ToWorker = OpenRequest | RunRequest | CloseRequest;
 /**
  * What became of one batch: its rows, or why it failed (and was rolled back).
  * The text of a column its statement names in `blobColumns` comes as a Blob.
+ * A batch of one statement that returned no rows, most of the app's writes,
+ * is answered by its bare id: a burst's thousands of answers then cost the
+ * copy of a number each, not of three objects.
  */
-export type Answer = { id: number; rows: Row[][] } | { id: number; error: string };
+export type Answer = number | { id: number; rows: Row[][] } | { id: number; error: string };
 
 export type FromWorker =
   | { type: 'waiting-for-lock' }

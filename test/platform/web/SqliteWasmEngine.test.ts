@@ -102,14 +102,17 @@ describe('a group of batches in flight', () => {
   it('goes in one message and each batch settles on its own answer, a failed one alone, answers one or several a message', async () => {
     const engine = new SqliteWasmEngine({ file: '/t.sqlite3' });
     const worker = StandInWorker.last;
-    const [a, b, c] = engine.runEach([[{ sql: 'SELECT 1' }], [{ sql: 'BAD' }], [{ sql: 'SELECT 3', params: [3] }]]);
+    const [a, b, c, d] = engine.runEach([[{ sql: 'SELECT 1' }], [{ sql: 'BAD' }], [{ sql: 'SELECT 3', params: [3] }], [{ sql: 'DELETE FROM t' }]]);
     expect(runMessages(worker)).toHaveLength(1);
-    const [id1, id2, id3] = worker.runIds();
+    const [id1, id2, id3, id4] = worker.runIds();
     worker.answer({ type: 'answers', answers: [{ id: id1, rows: [[{ n: 1 }]] }] });
     expect(await outcome(a)).toEqual({ resolved: [[{ n: 1 }]] });
     expect(await outcome(b)).toBe('pending');
     worker.answer({ type: 'answers', answers: [{ id: id2, error: 'near "BAD": syntax error' }, { id: id3, rows: [[{ n: 3 }]] }] });
     expect([await outcome(b), await outcome(c)]).toEqual([{ rejected: 'near "BAD": syntax error' }, { resolved: [[{ n: 3 }]] }]);
+    // One statement with no rows comes back as its bare id.
+    worker.answer({ type: 'answers', answers: [id4] });
+    expect(await outcome(d)).toEqual({ resolved: [[]] });
   });
 
   it.each(FAILURES)('when $name with several in flight, the app database logs each in request order and goes on', async ({ fail, error }) => {
@@ -142,7 +145,7 @@ describe('a group of batches in flight', () => {
     const closing = engine.close();
     void db.insert('TB_MENSAGEM', { ID: 4 }).then(() => done.push('insert 4'));
     expect(worker.sent.map((m) => m.type)).toEqual(['open', 'run', 'close']);
-    worker.answer({ type: 'answers', answers: worker.runIds().map((id) => ({ id, rows: [[]] })) });
+    worker.answer({ type: 'answers', answers: worker.runIds() });
     expect(await outcome(closing)).toBe('pending');
     worker.answer({ type: 'closed' });
     expect(await outcome(closing)).toEqual({ resolved: undefined });
