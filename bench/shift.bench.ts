@@ -43,10 +43,17 @@
 // request line, on the wire as sent. SHIFT_METHODS=phone (or playwright)
 // runs one of them.
 //
+// The phone method prints two references beside the blank page, with no
+// target: a blank page that watches the position, and a page that makes the
+// app's requests alone on the app's schedule (poll, inbox, the fixes as one
+// upload every 20 s) with no framework, database or screen. Each app is also
+// given as times each reference: the share of its cost that comes with the
+// request schedule and the position watch themselves.
+//
 // SHIFT_MINUTES (default 10) is the measured time after a 30 s warm-up;
 // SHIFT_WINDOW_S (default 60) one sample window. Figures are the median of
 // the windows with their min and max.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,6 +66,7 @@ import { startCountingProxy, type CountingProxy } from './support/countingProxy'
 import { launchRaw, type RawBrowser } from './support/rawBrowser';
 import { ensureBuilds, DIST } from '../e2e/support/build';
 import { WATCH_OPTIONS } from '../src/Service/GpsService';
+import { APP_VERSION } from '../src/Assembly/schema';
 
 const MINUTES = Number(process.env.SHIFT_MINUTES ?? 10);
 const WINDOW_MS = Number(process.env.SHIFT_WINDOW_S ?? 60) * 1000;
@@ -248,8 +256,10 @@ interface Subject {
   /** Playwright's record so far, or what the counting proxy has seen so far. */
   traffic(): Traffic;
   isBlank?: boolean;
-  /** Measured against the blank page like an app, but not an app: no traffic, no fixes to count. */
+  /** Measured against the blank page like an app, but not an app: no target. */
   isReference?: boolean;
+  /** The reference that makes the app's requests, and only those. */
+  isFloor?: boolean;
 }
 
 function proxyTraffic(proxy: CountingProxy): Traffic {
@@ -362,6 +372,30 @@ const WATCHING_PAGE = `<!doctype html><title>watch</title><script>
   navigator.geolocation.watchPosition(() => {}, () => {}, ${JSON.stringify(WATCH_OPTIONS)});
 </script>`;
 
+// The requests the app must make on a free unit's idle shift, and nothing
+// else: the new-ride poll every 10 s, the inbox every minute, and every 20 s
+// the fixes watched meanwhile as one upload, in the app's wire format and with
+// its fetch options. No framework, no database, no screen.
+const FLOOR_PAGE = `<!doctype html><title>floor</title><script>
+  const VERSAO = '1.0.23', APP = '${APP_VERSION}', MAC = '${DEFAULT_DEVICE}', CNPJ = '${DEMO.cnpj}', UNIDADE = ${DEMO.unidade};
+  const INIT = { cache: 'no-store', redirect: 'manual', referrerPolicy: 'no-referrer', credentials: 'omit' };
+  const dois = (n) => String(n).padStart(2, '0');
+  const agora = (d = new Date()) =>
+    d.getFullYear() + '-' + dois(d.getMonth() + 1) + '-' + dois(d.getDate()) + ' ' + dois(d.getHours()) + ':' + dois(d.getMinutes()) + ':' + dois(d.getSeconds());
+  let fixes = [];
+  navigator.geolocation.watchPosition((p) => fixes.push({
+    AtendimentoID: 0, Unidade: String(UNIDADE), DataHora: agora(), Latitude: String(p.coords.latitude),
+    Longitude: String(p.coords.longitude), Velocidade: '0', Sentido: 'SN',
+  }), () => {}, ${JSON.stringify(WATCH_OPTIONS)});
+  const get = (path) => fetch('/ws/' + path, INIT).then((r) => r.text(), () => {});
+  setInterval(() => get('CarregaAtendimento/' + [VERSAO, MAC, CNPJ, UNIDADE].join('/')), 10000);
+  setInterval(() => get('ListaMensagens/' + [VERSAO, MAC, CNPJ, UNIDADE].join('/')), 60000);
+  setInterval(() => {
+    const body = JSON.stringify({ CNPJ, versaoAPP: APP, macAddr: MAC, ListaNavegacao: fixes.splice(0) });
+    fetch('/ws/Navegacao', { ...INIT, method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body }).then((r) => r.text(), () => {});
+  }, 20000);
+</script>`;
+
 /**
  * A blank page that watches the position, sent the same fix once a second:
  * what the position service costs any page that follows the phone, which the
@@ -389,7 +423,27 @@ async function rawWatchingSubject(executablePath: string): Promise<Subject> {
   };
 }
 
-async function rawAppSubject(name: string, executablePath: string, distDir: string, viaGateway = false): Promise<Subject> {
+/**
+ * The floor page above, on a central and a counting proxy of its own as the
+ * app's direct build has them: what the app's request schedule costs by
+ * itself. A reference; the target stays against the plain blank page.
+ */
+async function rawFloorSubject(executablePath: string): Promise<Subject> {
+  const distDir = mkdtempSync(path.join(tmpdir(), 'marvi-shift-floor-'));
+  writeFileSync(path.join(distDir, 'index.html'), FLOOR_PAGE);
+  const subject = await rawAppSubject('the app\'s requests alone, direct to the central', executablePath, distDir, false, true);
+  return {
+    ...subject,
+    isReference: true,
+    isFloor: true,
+    async close() {
+      await subject.close();
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function rawAppSubject(name: string, executablePath: string, distDir: string, viaGateway = false, floor = false): Promise<Subject> {
   const byPath = (target: string) => kindOf(`http://proxy${target}`);
   let proxy: CountingProxy;
   let origin: string;
@@ -417,6 +471,15 @@ async function rawAppSubject(name: string, executablePath: string, distDir: stri
   await b.send('Emulation.setGeolocationOverride', { latitude: -23.55, longitude: -46.63, accuracy: 8 }, b.page);
   positioned.push(b);
   await rawNavigate(b, `${origin}/`);
+  if (floor) {
+    return {
+      name, method: 'phone', pid: b.pid, central, traffic: () => proxyTraffic(proxy),
+      async close() {
+        await b.close();
+        await proxy.close();
+      },
+    };
+  }
   await b.evaluate(ENROLLED);
   await rawNavigate(b, `${origin}/?deviceId=${DEFAULT_DEVICE}`);
   await until('the dashboard', async () => (await b.evaluate('location.pathname')) === '/tab/dash');
@@ -483,6 +546,7 @@ async function main(): Promise<void> {
     if (METHODS.includes('phone')) {
       subjects.push(await rawBlankSubject(executablePath));
       subjects.push(await rawWatchingSubject(executablePath));
+      subjects.push(await rawFloorSubject(executablePath));
       subjects.push(await rawAppSubject('app (this build), direct to the central', executablePath, DIST));
       subjects.push(await rawAppSubject('app (this build), behind the gateway with compressUploads', executablePath, DIST, true));
       for (const dist of COMPARE_DISTS) subjects.push(await rawAppSubject(compareName(dist), executablePath, dist));
@@ -556,19 +620,24 @@ async function main(): Promise<void> {
       const wakeRatio = times(wake, (m) => m.wakeupsPerMin, 1);
       row('CPU, times the blank page', cpuRatio.text, against(cpuRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
       row('wake-ups, times the blank page', wakeRatio.text, against(wakeRatio.ratio, TARGETS.timesBlank, `<= ${TARGETS.timesBlank}x`));
+      const mb = w.map((x) => (KINDS.reduce((t, k) => t + bytesOf(x.traffic.kinds[k]), 0) * perHour) / 1e6);
       if (s.isReference) {
-        summary.push(`  ${s.method.padEnd(10)} ${`(reference) ${s.name}`.padEnd(58)} CPU ${cpuRatio.text.padEnd(16)} wake-ups ${wakeRatio.text}`);
+        const bytes = s.isFloor ? `   ${spread(mb, 3)} MB/h` : '';
+        summary.push(`  ${s.method.padEnd(10)} ${`(reference) ${s.name}`.padEnd(58)} CPU ${cpuRatio.text.padEnd(16)} wake-ups ${wakeRatio.text.padEnd(16)}${bytes}`);
+        if (s.isFloor) {
+          row('MB/h', spread(mb, 3), 'a reference, no target');
+          row('fixes the central received/min', (fixesPerMin.get(s) ?? 0).toFixed(0), 'one fix a second: about 60');
+        }
         printThreads(s);
         continue;
       }
-      const watching = subjects.find((r) => r.isReference && r.method === s.method);
-      if (watching) {
-        // What the app costs beyond the position service that every page following the phone pays: no target.
-        const ref = windows.get(watching)!;
-        const over = (xs: number[], base: (m: Measured) => number) => (median(xs) / Math.max(median(ref.map(base)), 1)).toFixed(1);
-        row('times the watching page', `CPU ${over(cpu, (m) => m.cpuMsPerMin)}, wake-ups ${over(wake, (m) => m.wakeupsPerMin)}`, 'a reference, no target');
+      // What the app costs beyond each reference: no target.
+      for (const ref of subjects.filter((r) => r.isReference && r.method === s.method)) {
+        const rw = windows.get(ref)!;
+        const over = (xs: number[], base: (m: Measured) => number) => (median(xs) / Math.max(median(rw.map(base)), 1)).toFixed(1);
+        const label = ref.isFloor ? 'times its requests alone' : 'times the watching page';
+        row(label, `CPU ${over(cpu, (m) => m.cpuMsPerMin)}, wake-ups ${over(wake, (m) => m.wakeupsPerMin)}`, 'a reference, no target');
       }
-      const mb = w.map((x) => (KINDS.reduce((t, k) => t + bytesOf(x.traffic.kinds[k]), 0) * perHour) / 1e6);
       const conns = w.map((x) => x.traffic.connections * perHour);
       row('MB/h', spread(mb, 3), against(median(mb), TARGETS.mbPerHour, `<= ${TARGETS.mbPerHour} MB/h over HTTP/1.1`));
       row('new connections/h', spread(conns), against(median(conns), TARGETS.connectionsPerHour, `<= ${TARGETS.connectionsPerHour}/h`));
