@@ -36,8 +36,11 @@
 // driven over one DevTools pipe that enables no domain (support/rawBrowser),
 // set up with a few commands and then sent only the position, as
 // Emulation.setGeolocationOverride once a second to the blank page and the
-// app alike. A phone's WebView carries no DevTools traffic: the second
-// method is the figure for the app itself. Its bytes, requests and new
+// app alike. In Chromium each override reaches every watch as a fix and also
+// as a position error (code 2, no message): 60 of each a minute, which a
+// phone's receiver does not send; the watching page and the app get both,
+// and the app only logs the error. A phone's WebView carries no DevTools
+// traffic: the second method is the figure for the app itself. Its bytes, requests and new
 // connections are counted where the server sees them, by a TCP proxy in
 // front of the central or gateway (support/countingProxy), request line by
 // request line, on the wire as sent. SHIFT_METHODS=phone (or playwright)
