@@ -13,7 +13,7 @@ import {
   quoteIdent,
 } from '../Assembly/schema';
 import type {
-  Clock, Geolocation, Log, PositionError, PositionFix, Random, Statement, TextOrBlob, Timers, WatchOptions,
+  Clock, Geolocation, LatLng, Log, PositionError, PositionFix, Random, Statement, TextOrBlob, Timers, WatchOptions,
 } from '../platform/ports';
 import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
@@ -114,6 +114,8 @@ export interface GpsService {
   AddPositionFunction(): void;
   /** Handles one fix of the watch. */
   onSucessoGPS(fix: PositionFix): void;
+  /** `ouvinte` is told of every fix as it is taken, in order, each on its own; the result stops telling it. */
+  aoPosicionar(ouvinte: (ponto: LatLng) => void): () => void;
   /** Writes the fixes still held in memory now. */
   gravarPosicoes(): void;
   /** Starts the upload loop afresh: the pending run is cancelled and a run starts at once. */
@@ -172,6 +174,7 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
   // written one by one keeps the phone awake. The upload run writes them before
   // it reads the table, so no fix waits longer than one upload period.
   const aGravar: Statement[] = [];
+  const ouvintes = new Set<(ponto: LatLng) => void>();
 
   const openDatabase = () => db.open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DESCRIPTION, DATABASE_SIZE);
 
@@ -182,7 +185,6 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
   function onSucessoGPS(fix: PositionFix): void {
     const { latitude, longitude } = fix.coords;
     state.dadosMapa = { latitude, longitude };
-    state.Processando = true;
     state.Latitude = latitude;
     state.Longitude = longitude;
     // The stored ride's number is kept in memory by the ride's owner whenever
@@ -202,8 +204,17 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
       ],
     });
     if (aGravar.length >= CAPTURA_LOTE) gravarPosicoes();
-    // Off in the same turn it went on: the icon is not redrawn twice a fix.
-    state.Processando = false;
+    // The busy flag would go on and off again within this one turn, where no
+    // one can see it on: only the outcome is written. Writing both would wake
+    // whatever is bound to the flag twice a second for no change.
+    if (state.Processando !== false) state.Processando = false;
+    for (const ouvinte of ouvintes) {
+      try {
+        ouvinte({ latitude, longitude });
+      } catch (error) {
+        log.write(`Error: a position listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Hands the fixes held in memory to the database, in their order, as one transaction. */
@@ -344,6 +355,10 @@ export function createGpsService(deps: GpsServiceDeps): GpsService {
     AddPosition: AddPositionFunction,
     AddPositionFunction,
     onSucessoGPS,
+    aoPosicionar(ouvinte) {
+      ouvintes.add(ouvinte);
+      return () => ouvintes.delete(ouvinte);
+    },
     gravarPosicoes,
     EnvioRastreamento() {
       // The dashboard cancels the pending run first; cancelling here too keeps

@@ -8,6 +8,7 @@ import type { AppState } from '../state/AppState';
 import type { RecordStore } from '../state/RecordStore';
 import type { TurnoRecord } from '../state/records';
 import type { LocalDatabase } from '../Assembly/types';
+import type { GpsService } from './GpsService';
 import { contarPosicao, diaLocal, fecharPeriodo, turnoEm, type EstadoTurno } from '../state/turno';
 
 export interface ResumoTurno {
@@ -39,7 +40,14 @@ const CORRIDAS_DO_DIA = `SELECT COUNT(DISTINCT NUM_ATENDIMENTO) AS n FROM TB_COR
 /** A parked phone's fixes and the card's looks change nothing: the record is written at most this far apart meanwhile. */
 export const TURNO_GRAVAR_MS = 60000;
 
-export function createTurnoService(deps: { state: AppState; records: RecordStore; db: LocalDatabase; clock: Clock }): TurnoService {
+export function createTurnoService(deps: {
+  state: AppState;
+  records: RecordStore;
+  db: LocalDatabase;
+  clock: Clock;
+  /** Tells of every fix as it is taken. */
+  gps: Pick<GpsService, 'aoPosicionar'>;
+}): TurnoService {
   const { state, records, db, clock } = deps;
 
   // The time the app was not running is nobody's: this run's first count
@@ -85,15 +93,12 @@ export function createTurnoService(deps: { state: AppState; records: RecordStore
     () => estadoDoTurno(state),
     (estado) => atualizar((turno) => ({ ...turno, Estado: estado })),
   );
-  // Every fix on its own: two in one task would otherwise count as one.
-  watch(
-    () => state.dadosMapa,
-    (fix) => {
-      if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
-      contar({ latitude: fix.latitude, longitude: fix.longitude });
-    },
-    { flush: 'sync' },
-  );
+  // Told by the capture itself, each fix on its own (two in one task count
+  // as two): a watcher of the current position would cost the reactive
+  // machinery a run for every fix, a fix a second for the whole shift.
+  deps.gps.aoPosicionar((ponto) => {
+    if (Number.isFinite(ponto.latitude) && Number.isFinite(ponto.longitude)) contar(ponto);
+  });
 
   return {
     resumo() {

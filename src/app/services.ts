@@ -48,7 +48,7 @@ export function createServices({ platform, settings, state, painel, records, db,
   const voucher = createVoucherService({ state, records, client });
   // Created before anything is sent, so the link line notes every answer.
   const ligacao = createLigacaoService({ db, painel, client, clock });
-  const turno = createTurnoService({ state, records, db, clock });
+  const turno = createTurnoService({ state, records, db, clock, gps });
 
   return {
     db: dbService, splash, pro, configuracoes, status, registroDispositivo, login, corrida, unidade, gps, mensagens,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { FakeTimers } from '../doubles/FakeTimers';
 import { GatedEngine, UNIDADE, closeGpsApps, flushMicrotasks, startGpsApp, startWatch } from './gpsFixture';
 
@@ -159,6 +160,26 @@ describe('a fix', () => {
       ['10.123456789012', '-0.5'],
     ]);
     expect([t.app.state.Latitude, t.app.state.Longitude]).toEqual([10.123456789012, -0.5]);
+  });
+
+  it('writes the busy flag only when a fix changes it, and a listener that fails loses no row', async () => {
+    const t = await startGpsApp();
+    await startWatch(t);
+    const flag: unknown[] = [];
+    const stop = watch(() => t.app.state.Processando, (v) => flag.push(v), { flush: 'sync' });
+    t.app.services.gps.aoPosicionar(() => {
+      throw new Error('boom');
+    });
+    t.app.state.Processando = true; // another screen busy when the fix comes
+    for (let i = 0; i < 3; i++) t.geo.fix(-23.5, -46.6 - i);
+    stop();
+    // Each fix turns the flag off whoever had it on; a flag already off is not
+    // written again, so nothing bound to it runs once a second.
+    expect(flag).toEqual([true, false]);
+    t.app.services.gps.gravarPosicoes();
+    await t.settle();
+    expect(t.rows()).toHaveLength(3);
+    expect(t.log.lines.filter((l) => l === 'Error: a position listener failed: Error: boom')).toHaveLength(3);
   });
 
   it('still becomes the current position when its row cannot be written', async () => {

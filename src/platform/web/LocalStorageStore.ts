@@ -4,7 +4,19 @@ const PROBE_KEY = 'Marvi.__probe__';
 
 /** The persistent records on localStorage. */
 export class LocalStorageStore implements KeyValueStore {
-  constructor(private readonly storage: () => Storage | undefined = () => globalThis.localStorage) {}
+  private found: Storage | undefined;
+
+  constructor(private readonly lookUp: () => Storage | undefined = () => globalThis.localStorage) {}
+
+  /**
+   * The window's storage, looked up once it is there: reading
+   * `window.localStorage` goes through the browser's access checks every
+   * time, and a fix a second reads a record.
+   */
+  private storage(): Storage | undefined {
+    this.found ??= this.lookUp();
+    return this.found;
+  }
 
   /**
    * Tested by a real write: private modes and full or disabled storage make
